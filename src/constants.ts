@@ -1,0 +1,82 @@
+// The two services every part of the app shares: the application logger and `translate`.
+import i18n from 'i18next';
+
+import { DEPRECATED_LANGUAGES } from './language_aliases';
+
+declare const __DEV__: boolean | undefined;
+
+const isDevelopmentBuild = (): boolean => typeof __DEV__ !== 'undefined' && __DEV__ === true;
+
+type Sink = (line: string) => void;
+
+/** A pretty, multi-line console logger that passes records only in a development build. */
+export class AppLogger {
+  constructor(
+    private readonly enabled: () => boolean = isDevelopmentBuild,
+    private readonly sink: Sink = (line) => console.log(line),
+  ) {}
+
+  /** Records `message` at information level. */
+  i(message: string): void {
+    if (!this.enabled()) return;
+    const rule = '─'.repeat(60);
+    const body = String(message)
+      .split('\n')
+      .map((line) => `│ 💡 ${line}`)
+      .join('\n');
+    this.sink(`┌${rule}\n│ INFO ${new Date().toISOString()}\n├${rule}\n${body}\n└${rule}`);
+  }
+}
+
+let sharedLogger: AppLogger | undefined;
+
+/** The application logger, created at its first use. */
+export const logger = {
+  i(message: string): void {
+    sharedLogger ??= new AppLogger();
+    sharedLogger.i(message);
+  },
+};
+
+/**
+ * The current form of a language code: lower case, and an outdated code ("iw", "in", "ji", …)
+ * replaced by its preferred value. Region and script parts are dropped.
+ */
+export function canonicalLanguageCode(tag: string | null | undefined): string {
+  if (!tag) return '';
+  const language = tag.split(/[-_]/)[0].toLowerCase();
+  return DEPRECATED_LANGUAGES[language] ?? language;
+}
+
+type Entries = Record<string, unknown>;
+
+function lookupPath(entries: Entries, key: string): string | undefined {
+  let node: unknown = entries;
+  for (const part of key.split('.')) {
+    if (node === null || typeof node !== 'object' || !(part in (node as Entries))) return undefined;
+    node = (node as Entries)[part];
+  }
+  return typeof node === 'string' ? node : undefined;
+}
+
+/**
+ * The text of `key` in the current locale's file: an exact entry first; only when there is none and
+ * the key has a dot, the key read as a path of nested entries; otherwise the key itself. The English
+ * file is never consulted for a key missing from another locale's file.
+ */
+export function translate(key: string): string {
+  const language = i18n.resolvedLanguage ?? i18n.language;
+  const entries = (language && i18n.getResourceBundle(language, 'translation')) as
+    | Entries
+    | undefined;
+  if (entries) {
+    const exact = Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : undefined;
+    if (typeof exact === 'string') return exact;
+    if (key.includes('.')) {
+      const nested = lookupPath(entries, key);
+      if (nested !== undefined) return nested;
+    }
+  }
+  console.log(`i18next: translation key not found: ${JSON.stringify(key)} (${language ?? 'no locale'})`);
+  return key;
+}

@@ -1,0 +1,114 @@
+// The app-wide controller registry: one controller per type, `update()` to make bound views
+// re-render, and `useController` to bind a view to a registered controller.
+import { useEffect, useReducer } from 'react';
+
+type Listener = () => void;
+
+/** Base of every registry controller: holds state and calls `update()` after each change. */
+export abstract class Controller {
+  private readonly _listeners = new Set<Listener>();
+
+  /** Runs once, at the first lookup of the registered instance. */
+  onInit(): void {}
+
+  /** Notifies the subscribers, in the order in which they subscribed. */
+  update(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Subscribes to `update()`; returns the unsubscriber. */
+  subscribe(listener: Listener): () => void {
+    // A wrapper keeps each subscription distinct, so one view subscribing twice is two entries.
+    const entry: Listener = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  get subscriberCount(): number {
+    return this._listeners.size;
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
+
+interface Entry {
+  instance: Controller;
+  initialised: boolean;
+}
+
+const registry = new Map<Function, Entry>();
+
+function typeName(type: Function): string {
+  return type.name || '<anonymous controller>';
+}
+
+/**
+ * Registers `instance` under its type unless a controller of that type is registered already, in
+ * which case `instance` is dropped. Returns the registered controller, looked up as by
+ * `findController` (so its init hook has run).
+ */
+export function registerController<T extends Controller>(instance: T): T {
+  const type = instance.constructor;
+  if (!registry.has(type)) registry.set(type, { instance, initialised: false });
+  return findController(type as ControllerType<T>);
+}
+
+/** The registered controller of `type`; its init hook runs once, at the first lookup. */
+export function findController<T extends Controller>(type: ControllerType<T>): T {
+  const entry = registry.get(type);
+  if (!entry) {
+    throw new Error(`No controller of type "${typeName(type)}" is registered`);
+  }
+  if (!entry.initialised) {
+    entry.initialised = true;
+    entry.instance.onInit();
+  }
+  return entry.instance as T;
+}
+
+/** Whether a controller of `type` is registered (no init hook is run). */
+export function isRegistered(type: Function): boolean {
+  return registry.has(type);
+}
+
+/** Test support: forgets every registered controller. */
+export function resetRegistry(): void {
+  registry.clear();
+}
+
+const nextFrame: (callback: () => void) => unknown =
+  typeof requestAnimationFrame === 'function'
+    ? (callback) => requestAnimationFrame(callback)
+    : (callback) => setTimeout(callback, 16);
+const cancelFrame: (handle: unknown) => void =
+  typeof cancelAnimationFrame === 'function'
+    ? (handle) => cancelAnimationFrame(handle as number)
+    : (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
+
+/**
+ * Binds the calling view to the registered controller of `type`: the view re-renders at the next
+ * frame after the controller calls `update()`, once however many updates came before that frame.
+ * Unmounting unsubscribes; the controller stays registered.
+ */
+export function useController<T extends Controller>(type: ControllerType<T>): T {
+  const controller = findController(type);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    let pending: unknown = null;
+    const unsubscribe = controller.subscribe(() => {
+      if (pending !== null) return;
+      pending = nextFrame(() => {
+        pending = null;
+        rerender();
+      });
+    });
+    return () => {
+      unsubscribe();
+      if (pending !== null) cancelFrame(pending);
+    };
+  }, [controller]);
+  return controller;
+}

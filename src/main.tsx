@@ -1,0 +1,52 @@
+// Start-up sequence and the application root.
+import { Nunito_400Regular, Nunito_700Bold, useFonts } from '@expo-google-fonts/nunito';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { Platform, View } from 'react-native';
+
+import { initializeDefaultApp } from './platform/firebase';
+import { i18n, initLocalization } from './localization';
+import { initOnesignal, registerBackgroundMessageHandler } from './push';
+import { RemoteConfigService } from './service/remote_config';
+import { Home } from './ui/pages/home';
+import { ScreenMeasurer } from './ui/sizing';
+import { argbToCss, palette } from './ui/theme';
+
+export const APP_TITLE = 'Quorvel';
+
+/** The application root: title, the one light theme, Nunito, the measured screen and `Home`. */
+export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts({ Nunito_400Regular, Nunito_700Bold });
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+  // Text waits for Nunito (bundled, so this is one frame); a font that cannot load falls back.
+  const ready = fontsLoaded || fontError != null;
+  return (
+    <I18nextProvider i18n={i18n}>
+      <StatusBar style="light" />
+      <View style={{ flex: 1, backgroundColor: argbToCss(palette.skyBlue) }}>
+        {ready ? <ScreenMeasurer>{() => <Home />}</ScreenMeasurer> : null}
+      </View>
+    </I18nextProvider>
+  );
+}
+
+/** Brings the app up in its fixed order and hands the root to React Native. */
+export async function main(): Promise<void> {
+  // 1. React Native's bindings are ready before the bundle runs; nothing to set up here.
+  // 2. The default Firebase app, from the platform's own configuration.
+  await initializeDefaultApp();
+  // 3. Remote settings: fetch and activate; failures are absorbed inside.
+  await new RemoteConfigService().initialize();
+  // 4. The push background handler (also set at bundle evaluation; see index.ts). Not awaited.
+  registerBackgroundMessageHandler();
+  // 5. Localisation: the stored choice and the device locale.
+  await initLocalization();
+  // 6. OneSignal set-up and the permission prompt. Not awaited.
+  initOnesignal();
+  // 7. The root.
+  registerRootComponent(MyApp);
+}

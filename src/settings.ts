@@ -1,0 +1,83 @@
+// Deployment settings: read once from the EXPO_PUBLIC_* variables that Expo inlines at build time.
+// Each must be spelled out as `process.env.EXPO_PUBLIC_NAME` for the inlining to work.
+import { Platform } from 'react-native';
+
+/** Published AdMob test identifiers: what a development build uses when nothing is set. */
+export const ADMOB_TEST_IDS = {
+  android: {
+    appId: 'ca-app-pub-3940256099942544~3347511713',
+    banner: 'ca-app-pub-3940256099942544/6300978111',
+    interstitial: 'ca-app-pub-3940256099942544/1033173712',
+    appOpen: 'ca-app-pub-3940256099942544/9257395921',
+  },
+  ios: {
+    appId: 'ca-app-pub-3940256099942544~1458002511',
+    banner: 'ca-app-pub-3940256099942544/2934735716',
+    interstitial: 'ca-app-pub-3940256099942544/4411468910',
+    appOpen: 'ca-app-pub-3940256099942544/5575463023',
+  },
+} as const;
+
+function text(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
+}
+
+function positiveInt(value: string | undefined, fallback: number): number {
+  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return fallback;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : fallback;
+}
+
+export interface AdUnitIds {
+  banner: string;
+  interstitial: string;
+  appOpen: string;
+}
+
+export interface Settings {
+  /** Base URL of the completion service, without the `/v1/completions` path; '' = the page's origin (web). */
+  completionUrl: string;
+  /** A completion request that has not answered within this many milliseconds is aborted. */
+  completionTimeoutMs: number;
+  /** Web local mode: where the remote settings are fetched from; '' = the page's origin + /remote-config. */
+  remoteConfigUrl: string;
+  /** Web: a Firebase web app config (JSON); when set, the Firebase JS SDK serves the remote settings. */
+  firebaseWebConfig: string;
+  oneSignalAppId: string;
+  adUnits: { android: AdUnitIds; ios: AdUnitIds };
+  /** Web preview ads: load delay in milliseconds. */
+  previewAdDelayMs: number;
+}
+
+export const settings: Settings = {
+  completionUrl: text(process.env.EXPO_PUBLIC_COMPLETION_URL, ''),
+  completionTimeoutMs: positiveInt(process.env.EXPO_PUBLIC_COMPLETION_TIMEOUT_MS, 60_000),
+  remoteConfigUrl: text(process.env.EXPO_PUBLIC_REMOTE_CONFIG_URL, ''),
+  firebaseWebConfig: text(process.env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG, ''),
+  oneSignalAppId: text(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, ''),
+  adUnits: {
+    android: {
+      banner: text(process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID, ADMOB_TEST_IDS.android.banner),
+      interstitial: text(
+        process.env.EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID,
+        ADMOB_TEST_IDS.android.interstitial,
+      ),
+      appOpen: text(process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_OPEN_ID, ADMOB_TEST_IDS.android.appOpen),
+    },
+    ios: {
+      banner: text(process.env.EXPO_PUBLIC_ADMOB_IOS_BANNER_ID, ADMOB_TEST_IDS.ios.banner),
+      interstitial: text(
+        process.env.EXPO_PUBLIC_ADMOB_IOS_INTERSTITIAL_ID,
+        ADMOB_TEST_IDS.ios.interstitial,
+      ),
+      appOpen: text(process.env.EXPO_PUBLIC_ADMOB_IOS_APP_OPEN_ID, ADMOB_TEST_IDS.ios.appOpen),
+    },
+  },
+  previewAdDelayMs: positiveInt(process.env.EXPO_PUBLIC_PREVIEW_AD_DELAY_MS, 800),
+};
+
+/** The ad-unit identifiers of the running platform: Android's on Android, iOS's everywhere else. */
+export function adUnitIds(): AdUnitIds {
+  return Platform.OS === 'android' ? settings.adUnits.android : settings.adUnits.ios;
+}

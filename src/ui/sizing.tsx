@@ -1,0 +1,75 @@
+// Screen-relative sizing: every length is a design value for a 360 x 640 phone.
+import React, { useCallback, useState, type ReactNode } from 'react';
+import { PixelRatio, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+
+export const DESIGN_WIDTH = 360;
+export const DESIGN_HEIGHT = 640;
+
+export interface Measurement {
+  /** The shorter side of the root's area. */
+  width: number;
+  /** The longer side. */
+  height: number;
+  /** The system text-scale factor, read at the same moment. */
+  textScale: number;
+}
+
+let current: Measurement | null = null;
+
+/** Makes a new app-wide measurement from the root's width and height and the text scale. */
+export function measure(maxWidth: number, maxHeight: number, textScale: number): Measurement {
+  current = {
+    width: Math.min(maxWidth, maxHeight),
+    height: Math.max(maxWidth, maxHeight),
+    textScale: textScale > 0 ? textScale : 1,
+  };
+  return current;
+}
+
+function measurement(): Measurement {
+  if (!current) throw new Error('Screen sizes were read before the screen was measured');
+  return current;
+}
+
+/** The mean of n and its width-scaled value n × W / 360. */
+export function scaleSize(n: number): number {
+  const { width } = measurement();
+  return n + ((n * width) / DESIGN_WIDTH - n) * 0.5;
+}
+
+/** min(W / 360, H / 640) × n / T. */
+export function scaleFont(n: number): number {
+  const { width, height, textScale } = measurement();
+  return (Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT) * n) / textScale;
+}
+
+/** The fraction f of the screen width. */
+export function widthFraction(f: number): number {
+  return measurement().width * f;
+}
+
+/** Test support: forgets the measurement. */
+export function resetMeasurement(): void {
+  current = null;
+}
+
+/**
+ * Measures the area it fills and builds `children` below a fresh measurement at every layout
+ * change (rotation included) and every change of the text scale; an empty view while the width is 0.
+ */
+export function ScreenMeasurer({ children }: { children: () => ReactNode }) {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  // Re-renders on window changes, the text scale among them; read at the same moment as the size.
+  const { fontScale } = useWindowDimensions();
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+  }, []);
+  const ready = size !== null && size.width > 0;
+  if (ready) measure(size.width, size.height, fontScale || PixelRatio.getFontScale());
+  return (
+    <View style={{ flex: 1 }} onLayout={onLayout} testID="screen-measurer">
+      {ready ? children() : null}
+    </View>
+  );
+}

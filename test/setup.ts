@@ -1,0 +1,6 @@
+// SDK stand-ins for jest: the native modules cannot load in Node. Each mock holds only what the
+// adapters call; tests replace individual functions with jest.mocked(...).
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
