@@ -1,0 +1,2 @@
+// jest stand-in for the firebase SDK (filled in with its adapter).
+export {};
