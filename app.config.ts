@@ -39,7 +39,9 @@ function value(env: Env, name: string): string {
 }
 
 export function isReleaseBuild(env: Env): boolean {
-  return value(env, 'APP_VARIANT') === 'production' || value(env, 'EAS_BUILD_PROFILE') === 'production';
+  return (
+    value(env, 'APP_VARIANT') === 'production' || value(env, 'EAS_BUILD_PROFILE') === 'production'
+  );
 }
 
 /** True for https:, and for http: only on a loopback host. */
@@ -70,13 +72,28 @@ export function resolveDeployment(env: Env): Deployment {
     return v;
   };
 
-  const androidAppId = need('ADMOB_ANDROID_APP_ID', APP_ID_FORM, 'an AdMob app identifier (ca-app-pub-…~…)');
-  const iosAppId = need('ADMOB_IOS_APP_ID', APP_ID_FORM, 'an AdMob app identifier (ca-app-pub-…~…)');
-  for (const name of AD_UNIT_SETTINGS) need(name, AD_UNIT_FORM, 'an AdMob ad-unit identifier (ca-app-pub-…/…)');
-  need('EXPO_PUBLIC_ONESIGNAL_APP_ID', ONESIGNAL_FORM, 'a OneSignal app identifier (lower-case UUID)');
+  const androidAppId = need(
+    'ADMOB_ANDROID_APP_ID',
+    APP_ID_FORM,
+    'an AdMob app identifier (ca-app-pub-…~…)',
+  );
+  const iosAppId = need(
+    'ADMOB_IOS_APP_ID',
+    APP_ID_FORM,
+    'an AdMob app identifier (ca-app-pub-…~…)',
+  );
+  for (const name of AD_UNIT_SETTINGS)
+    need(name, AD_UNIT_FORM, 'an AdMob ad-unit identifier (ca-app-pub-…/…)');
+  need(
+    'EXPO_PUBLIC_ONESIGNAL_APP_ID',
+    ONESIGNAL_FORM,
+    'a OneSignal app identifier (lower-case UUID)',
+  );
   const completionUrl = need('EXPO_PUBLIC_COMPLETION_URL');
   if (completionUrl && !isAllowedCompletionUrl(completionUrl)) {
-    problems.push('EXPO_PUBLIC_COMPLETION_URL must be an https: URL (http: only for a loopback host)');
+    problems.push(
+      'EXPO_PUBLIC_COMPLETION_URL must be an https: URL (http: only for a loopback host)',
+    );
   }
   const googleServicesFile = need('GOOGLE_SERVICES_JSON');
   const googleServiceInfoPlist = need('GOOGLE_SERVICE_INFO_PLIST');
@@ -92,7 +109,8 @@ export function resolveDeployment(env: Env): Deployment {
     androidAppId: androidAppId || TEST_APP_IDS.android,
     iosAppId: iosAppId || TEST_APP_IDS.ios,
     googleServicesFile: googleServicesFile || './config/firebase/google-services.dev.json',
-    googleServiceInfoPlist: googleServiceInfoPlist || './config/firebase/GoogleService-Info.dev.plist',
+    googleServiceInfoPlist:
+      googleServiceInfoPlist || './config/firebase/GoogleService-Info.dev.plist',
     oneSignalMode: release ? 'production' : 'development',
     androidPackage: value(env, 'ANDROID_PACKAGE') || 'app.quorvel',
     iosBundleIdentifier: value(env, 'IOS_BUNDLE_IDENTIFIER') || 'app.quorvel',
@@ -127,18 +145,24 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       googleServicesFile: d.googleServicesFile,
       softwareKeyboardLayoutMode: 'resize',
     },
-    web: { name: 'Quorvel', shortName: 'Quorvel', output: 'single', bundler: 'metro', backgroundColor: '#04abeb' },
+    web: {
+      name: 'Quorvel',
+      shortName: 'Quorvel',
+      output: 'single',
+      bundler: 'metro',
+      backgroundColor: '#04abeb',
+    },
     plugins: [
       // OneSignal asks to come first.
       ['onesignal-expo-plugin', { mode: d.oneSignalMode }],
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
-      [
-        'react-native-google-mobile-ads',
-        { androidAppId: d.androidAppId, iosAppId: d.iosAppId },
-      ],
+      ['react-native-google-mobile-ads', { androidAppId: d.androidAppId, iosAppId: d.iosAppId }],
       // React Native Firebase on iOS needs static frameworks.
-      ['expo-build-properties', { ios: { useFrameworks: 'static', forceStaticLinking: ['RNFBApp'] } }],
+      [
+        'expo-build-properties',
+        { ios: { useFrameworks: 'static', forceStaticLinking: ['RNFBApp'] } },
+      ],
       ['expo-font', { fonts: NUNITO_FONTS }],
     ],
     extra: { release: d.release },

@@ -71,7 +71,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (request.method === 'GET' && !request.url.startsWith('/v1/')) {
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send(openAiError(`No route for ${request.method} ${request.url}`, 'invalid_request_error'));
+      return reply
+        .code(404)
+        .send(
+          openAiError(`No route for ${request.method} ${request.url}`, 'invalid_request_error'),
+        );
     });
   }
 

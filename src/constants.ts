@@ -67,8 +67,7 @@ function lookupPath(entries: Entries, key: string): string | undefined {
 export function translate(key: string): string {
   const language = i18n.resolvedLanguage ?? i18n.language;
   const entries = (language && i18n.getResourceBundle(language, 'translation')) as
-    | Entries
-    | undefined;
+    Entries | undefined;
   if (entries) {
     const exact = Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : undefined;
     if (typeof exact === 'string') return exact;
@@ -77,6 +76,8 @@ export function translate(key: string): string {
       if (nested !== undefined) return nested;
     }
   }
-  console.log(`i18next: translation key not found: ${JSON.stringify(key)} (${language ?? 'no locale'})`);
+  console.log(
+    `i18next: translation key not found: ${JSON.stringify(key)} (${language ?? 'no locale'})`,
+  );
   return key;
 }

@@ -63,7 +63,10 @@ export const settings: Settings = {
         process.env.EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID,
         ADMOB_TEST_IDS.android.interstitial,
       ),
-      appOpen: text(process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_OPEN_ID, ADMOB_TEST_IDS.android.appOpen),
+      appOpen: text(
+        process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_OPEN_ID,
+        ADMOB_TEST_IDS.android.appOpen,
+      ),
     },
     ios: {
       banner: text(process.env.EXPO_PUBLIC_ADMOB_IOS_BANNER_ID, ADMOB_TEST_IDS.ios.banner),

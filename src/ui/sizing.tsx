@@ -63,7 +63,9 @@ export function ScreenMeasurer({ children }: { children: () => ReactNode }) {
   const { fontScale } = useWindowDimensions();
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    setSize((old) =>
+      old && old.width === width && old.height === height ? old : { width, height },
+    );
   }, []);
   const ready = size !== null && size.width > 0;
   if (ready) measure(size.width, size.height, fontScale || PixelRatio.getFontScale());

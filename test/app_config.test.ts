@@ -1,0 +1,71 @@
+import { buildConfig, isAllowedCompletionUrl, resolveDeployment } from '../app.config';
+
+const RELEASE_ENV = {
+  APP_VARIANT: 'production',
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
+  EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/1111111111',
+  EXPO_PUBLIC_ADMOB_IOS_BANNER_ID: 'ca-app-pub-1234567890123456/2222222222',
+  EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/3333333333',
+  EXPO_PUBLIC_ADMOB_IOS_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/4444444444',
+  EXPO_PUBLIC_ADMOB_ANDROID_APP_OPEN_ID: 'ca-app-pub-1234567890123456/5555555555',
+  EXPO_PUBLIC_ADMOB_IOS_APP_OPEN_ID: 'ca-app-pub-1234567890123456/6666666666',
+  EXPO_PUBLIC_ONESIGNAL_APP_ID: '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0',
+  EXPO_PUBLIC_COMPLETION_URL: 'https://completions.example.com',
+  GOOGLE_SERVICES_JSON: './google-services.json',
+  GOOGLE_SERVICE_INFO_PLIST: './GoogleService-Info.plist',
+};
+
+describe('deployment settings', () => {
+  it('configures a development build with the published AdMob test app identifiers', () => {
+    const config = buildConfig({}, {});
+    expect(config.name).toBe('Quorvel');
+    expect(config.userInterfaceStyle).toBe('light');
+    const plugins = config.plugins ?? [];
+    expect(plugins[0]).toEqual(['onesignal-expo-plugin', { mode: 'development' }]);
+    expect(plugins).toContainEqual([
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: 'ca-app-pub-3940256099942544~3347511713',
+        iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+      },
+    ]);
+  });
+
+  it('accepts a complete release configuration', () => {
+    const d = resolveDeployment(RELEASE_ENV);
+    expect(d.release).toBe(true);
+    expect(d.oneSignalMode).toBe('production');
+    expect(d.androidAppId).toBe(RELEASE_ENV.ADMOB_ANDROID_APP_ID);
+  });
+
+  it.each(Object.keys(RELEASE_ENV).filter((k) => k !== 'APP_VARIANT'))(
+    'refuses a release build without %s, naming it',
+    (name) => {
+      const env: Record<string, string> = { ...RELEASE_ENV, [name]: '' };
+      expect(() => resolveDeployment(env)).toThrow(new RegExp(`${name} is not set`));
+    },
+  );
+
+  it.each([
+    ['ADMOB_IOS_APP_ID', 'ca-app-pub-123~456'],
+    ['EXPO_PUBLIC_ADMOB_IOS_BANNER_ID', 'ca-app-pub-1234567890123456~1111111111'],
+    ['EXPO_PUBLIC_ONESIGNAL_APP_ID', '0F1E2D3C-4B5A-6978-8796-A5B4C3D2E1F0'],
+    ['EXPO_PUBLIC_COMPLETION_URL', 'http://completions.example.com'],
+  ])('refuses a malformed %s', (name, bad) => {
+    expect(() => resolveDeployment({ ...RELEASE_ENV, [name]: bad })).toThrow(new RegExp(name));
+  });
+
+  it.each([
+    ['https://api.example.com', true],
+    ['http://127.0.0.1:8787', true],
+    ['http://localhost:8787', true],
+    ['http://[::1]:8787', true],
+    ['http://10.0.2.2:8787', false],
+    ['http://example.com', false],
+    ['ftp://example.com', false],
+    ['not a url', false],
+  ])('completion URL %s allowed: %s', (url, allowed) => {
+    expect(isAllowedCompletionUrl(url)).toBe(allowed);
+  });
+});
