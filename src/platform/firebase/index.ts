@@ -1,0 +1,63 @@
+// Android/iOS Firebase adapter on @react-native-firebase; index.web.ts is the browser's twin (RNFB's web shim fails in browsers).
+import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  setBackgroundMessageHandler as setMessagingBackgroundHandler,
+} from '@react-native-firebase/messaging';
+import {
+  activate,
+  fetchConfig,
+  getRemoteConfig,
+  getValue,
+  type RemoteConfig,
+} from '@react-native-firebase/remote-config';
+
+import { createDefaultsOnlyClient } from './fallback';
+import type { BackgroundMessageHandler, RemoteConfigClient } from './types';
+
+export type * from './types';
+
+/**
+ * The default app comes from google-services.json / GoogleService-Info.plist at launch; looking it
+ * up is all there is to do. Rejects with "No Firebase App '[DEFAULT]' has been created" when the
+ * build carries no Firebase configuration.
+ */
+export async function initializeDefaultApp(): Promise<void> {
+  getApp();
+}
+
+function wrap(rc: RemoteConfig): RemoteConfigClient {
+  return {
+    // The property setters queue native calls; fetch and activate wait for that queue.
+    setConfigSettings: async (settings) => {
+      rc.settings = { ...settings };
+    },
+    setDefaults: async (defaults) => {
+      rc.defaultConfig = { ...defaults };
+    },
+    fetch: () => fetchConfig(rc),
+    activate: () => activate(rc),
+    getValue: (key) => {
+      const value = getValue(rc, key);
+      // 'static' is the SDK's answer for a key with neither a fetched nor a default value.
+      return value.getSource() === 'static' ? undefined : value.asString();
+    },
+  };
+}
+
+let client: RemoteConfigClient | undefined;
+
+export function getRemoteConfigClient(): RemoteConfigClient {
+  if (!client) {
+    try {
+      client = wrap(getRemoteConfig(getApp()));
+    } catch (error) {
+      client = createDefaultsOnlyClient(error);
+    }
+  }
+  return client;
+}
+
+export function setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+  setMessagingBackgroundHandler(getMessaging(), handler);
+}

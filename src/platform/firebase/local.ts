@@ -1,0 +1,180 @@
+// Local mode of the web adapter (index.web.ts): remote settings from a plain JSON endpoint, for browsers without a Firebase project.
+import type { RemoteConfigClient, RemoteConfigDefaults, RemoteConfigSettings } from './types';
+
+/** Where the activated values and their fetch time are kept between page loads. */
+export const LOCAL_CONFIG_STORAGE_KEY = 'quorvel.remoteConfig.active';
+
+/** The part of the Web Storage interface this client uses. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface LocalClientOptions {
+  /** The endpoint that answers GET with a JSON object from key to string value. */
+  url: string;
+  /** Defaults to `localStorage`, or to memory where there is none. */
+  storage?: KeyValueStorage;
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+  /** Test support: replaces the configured fetch time-out. */
+  fetchTimeoutMillisOverride?: number;
+}
+
+interface StoredConfig {
+  fetchTimeMillis: number;
+  values: Record<string, string>;
+}
+
+function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => {
+      items.set(key, value);
+    },
+  };
+}
+
+function defaultStorage(): KeyValueStorage {
+  try {
+    if (typeof localStorage !== 'undefined' && localStorage) return localStorage;
+  } catch {
+    // Access to localStorage can throw (storage disabled); memory still serves this page load.
+  }
+  return memoryStorage();
+}
+
+/** The body must be a JSON object whose every member is a string; anything else fails the fetch. */
+export function parseConfigBody(text: string): Record<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Remote config response is not JSON: ${(error as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('Remote config response is not a JSON object');
+  }
+  const values: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string') {
+      throw new Error(`Remote config value of "${key}" is not a string`);
+    }
+    values[key] = value;
+  }
+  return values;
+}
+
+function readStored(storage: KeyValueStorage): StoredConfig | null {
+  let raw: string | null;
+  try {
+    raw = storage.getItem(LOCAL_CONFIG_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+  if (raw === null) return null;
+  try {
+    const stored = JSON.parse(raw) as Partial<StoredConfig> | null;
+    if (
+      stored &&
+      typeof stored.fetchTimeMillis === 'number' &&
+      stored.values &&
+      typeof stored.values === 'object'
+    ) {
+      const values: Record<string, string> = {};
+      for (const [key, value] of Object.entries(stored.values)) {
+        if (typeof value === 'string') values[key] = value;
+      }
+      return { fetchTimeMillis: stored.fetchTimeMillis, values };
+    }
+  } catch {
+    // Fall through: a damaged record is ignored.
+  }
+  console.log('Ignoring the stored remote config: it is not in the expected form');
+  return null;
+}
+
+/**
+ * A Remote Config client on a plain HTTP endpoint, with the real client's rules: a fetch time-out,
+ * a minimum interval after the last successful fetch (answered from the values held), defaults for
+ * keys never fetched, and activated values that survive a reload.
+ */
+export function createLocalRemoteConfigClient(options: LocalClientOptions): RemoteConfigClient {
+  const storage = options.storage ?? defaultStorage();
+  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const now = options.now ?? Date.now;
+  let settings: RemoteConfigSettings = {
+    fetchTimeoutMillis: 60_000,
+    minimumFetchIntervalMillis: 12 * 60 * 60 * 1000,
+  };
+  let defaults: RemoteConfigDefaults = {};
+  let active: StoredConfig | null = readStored(storage);
+  let lastFetchTimeMillis = active?.fetchTimeMillis ?? -1;
+  let fetched: Record<string, string> | null = null;
+
+  async function download(): Promise<Record<string, string>> {
+    const timeout = options.fetchTimeoutMillisOverride ?? settings.fetchTimeoutMillis;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeout);
+    try {
+      const response = await fetchImpl(options.url, {
+        method: 'GET',
+        headers: { accept: 'application/json' },
+        cache: 'no-store',
+        signal: abort.signal,
+      });
+      if (!response.ok) {
+        throw new Error(`Remote config fetch failed: HTTP ${response.status} from ${options.url}`);
+      }
+      return parseConfigBody(await response.text());
+    } catch (error) {
+      if (abort.signal.aborted) {
+        throw new Error(`Remote config fetch timed out after ${timeout} ms (${options.url})`);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    setConfigSettings: async (next) => {
+      settings = { ...next };
+    },
+    setDefaults: async (values) => {
+      defaults = { ...values };
+    },
+    fetch: async () => {
+      const sinceLast = now() - lastFetchTimeMillis;
+      if (
+        lastFetchTimeMillis >= 0 &&
+        sinceLast >= 0 &&
+        sinceLast < settings.minimumFetchIntervalMillis
+      ) {
+        return; // throttled: the values already held answer
+      }
+      fetched = await download();
+      lastFetchTimeMillis = now();
+    },
+    activate: async () => {
+      if (fetched === null) return false;
+      active = { fetchTimeMillis: lastFetchTimeMillis, values: fetched };
+      fetched = null;
+      try {
+        storage.setItem(LOCAL_CONFIG_STORAGE_KEY, JSON.stringify(active));
+      } catch (error) {
+        console.log(`Unable to keep the remote config for the next start: ${String(error)}`);
+      }
+      return true;
+    },
+    getValue: (key) => {
+      if (active && Object.prototype.hasOwnProperty.call(active.values, key)) {
+        return active.values[key];
+      }
+      return Object.prototype.hasOwnProperty.call(defaults, key)
+        ? String(defaults[key])
+        : undefined;
+    },
+  };
+}

@@ -1,0 +1,24 @@
+// Browser push adapter; index.ts is the Android/iOS twin on OneSignal, which has no web build here, so the browser's own prompt stands in.
+
+export type * from './types';
+
+/** No push SDK runs in the browser: nothing to set. */
+export function setLogLevels(consoleLevel: number, visualLevel: number): void {
+  void consoleLevel;
+  void visualLevel;
+}
+
+/** No push SDK runs in the browser: nothing to set. */
+export function setAppId(appId: string): void {
+  void appId;
+}
+
+/** The browser's notification prompt; true only for 'granted'. There is no settings screen to fall back to. */
+export async function requestPermission(fallbackToSettings: boolean): Promise<boolean> {
+  void fallbackToSettings;
+  if (typeof Notification === 'undefined' || typeof Notification.requestPermission !== 'function') {
+    return false;
+  }
+  const answer = await Notification.requestPermission();
+  return answer === 'granted';
+}

@@ -1,0 +1,152 @@
+// Remote settings: fetched and activated once at start-up, then read, typed, on demand.
+import { getLocales } from 'expo-localization';
+
+import { canonicalLanguageCode } from '../constants';
+import { getRemoteConfigClient } from '../platform/firebase';
+import type { RemoteConfigClient, RemoteConfigDefaults } from '../platform/firebase/types';
+
+export const FETCH_TIMEOUT_MILLIS = 10_000;
+export const MINIMUM_FETCH_INTERVAL_MILLIS = 10_000;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/**
+ * A signed 64-bit decimal integer, or 0 for anything else (also when out of range). Whitespace
+ * around the digits is tolerated, so a stray space typed in the console does not zero a setting.
+ */
+export function parseInt64(text: string | undefined): bigint {
+  const trimmed = (text ?? '').trim();
+  if (!DECIMAL_INTEGER.test(trimmed)) return 0n;
+  const value = BigInt(trimmed);
+  return value < INT64_MIN || value > INT64_MAX ? 0n : value;
+}
+
+/** True for "true" or "1" in any case; false for any other text and for no value. */
+export function parseTruth(text: string | undefined): boolean {
+  const lower = (text ?? '').toLowerCase();
+  return lower === 'true' || lower === '1';
+}
+
+function readSystemLocales(): readonly string[] {
+  try {
+    return Object.freeze(
+      getLocales()
+        .map((locale) => locale.languageTag || locale.languageCode || '')
+        .filter((tag) => tag !== ''),
+    );
+  } catch (error) {
+    console.log(`Unable to read the device locales: ${String(error)}`);
+    return Object.freeze([]);
+  }
+}
+
+let systemLocalesCache: readonly string[] | undefined;
+
+/**
+ * A light reader of the remote settings. Nothing is cached: make a new one wherever a setting is
+ * read; every instance reads the one Remote Config client of the default Firebase app.
+ */
+export class RemoteConfigService {
+  readonly defaultValues: RemoteConfigDefaults;
+  readonly remoteConfig: RemoteConfigClient;
+
+  constructor() {
+    this.defaultValues = {
+      activeBanner: true,
+      activeAppOpen: true,
+      intersitialAdCount: 4,
+      person: 'AI',
+      speed: 40,
+    };
+    this.remoteConfig = getRemoteConfigClient();
+  }
+
+  /** The device's preferred locales, most preferred first; read once per process. */
+  static get systemLocales(): readonly string[] {
+    systemLocalesCache ??= readSystemLocales();
+    return systemLocalesCache;
+  }
+
+  /** Test support: the next read of `systemLocales` asks the platform again. */
+  static resetSystemLocales(): void {
+    systemLocalesCache = undefined;
+  }
+
+  /** Applies the fetch settings and defaults, then fetches and activates. Never rejects. */
+  async initialize(): Promise<void> {
+    try {
+      const remoteConfig = getRemoteConfigClient();
+      await remoteConfig.setConfigSettings({
+        fetchTimeoutMillis: FETCH_TIMEOUT_MILLIS,
+        minimumFetchIntervalMillis: MINIMUM_FETCH_INTERVAL_MILLIS,
+      });
+      await remoteConfig.setDefaults(this.defaultValues);
+      await this._fetchAndActivate();
+    } catch (error) {
+      console.log(error instanceof Error ? error.message : String(error));
+      console.log('Unable to fetch remote config. Cached or default values will be used');
+    }
+  }
+
+  async _fetchAndActivate(): Promise<void> {
+    await this.remoteConfig.fetch();
+    await this.remoteConfig.activate();
+  }
+
+  private _text(key: string): string {
+    return this.remoteConfig.getValue(key) ?? '';
+  }
+
+  get activeAppOpen(): boolean {
+    return parseTruth(this.remoteConfig.getValue('activeAppOpen'));
+  }
+
+  get intersitialAdCount(): bigint {
+    return parseInt64(this.remoteConfig.getValue('intersitialAdCount'));
+  }
+
+  get speed(): bigint {
+    return parseInt64(this.remoteConfig.getValue('speed'));
+  }
+
+  get person(): string {
+    return this._text('person');
+  }
+
+  /** The completion service's access key; '' when never fetched. */
+  get apiKey(): string {
+    return this._text('apiKey');
+  }
+
+  /** The request body template. Throws a SyntaxError when never fetched or not JSON. */
+  get headers(): unknown {
+    return JSON.parse(this._text('headers'));
+  }
+
+  /**
+   * The suggested questions for the device's first preferred language. Throws when never fetched,
+   * not JSON, without a member for that language, or when the member is not an array.
+   */
+  get examples(): string[] {
+    const decoded: unknown = JSON.parse(this._text('examples'));
+    const language = canonicalLanguageCode(RemoteConfigService.systemLocales[0]);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+      throw new TypeError('Remote config "examples" is not a JSON object');
+    }
+    const member: unknown = Object.prototype.hasOwnProperty.call(decoded, language)
+      ? (decoded as Record<string, unknown>)[language]
+      : undefined;
+    if (!Array.isArray(member)) {
+      throw new TypeError(
+        member === undefined
+          ? `Remote config "examples" has no list for language "${language}"`
+          : `Remote config "examples" member "${language}" is not a list`,
+      );
+    }
+    return member.map((element: unknown) =>
+      typeof element === 'string' ? element : JSON.stringify(element),
+    );
+  }
+}
