@@ -2,7 +2,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import { AbortController as AbortControllerPolyfill } from 'abort-controller';
-import nodeFetch from 'node-fetch';
 
 import { RemoteConfigService } from '../../service/remote_config';
 import {
@@ -19,7 +18,8 @@ jest.mock('./index', () => ({ getRemoteConfigClient: () => mockClient }));
 // Browsers and Hermes have AbortController; the jest environment does not.
 globalThis.AbortController ??= AbortControllerPolyfill as unknown as typeof AbortController;
 // A real HTTP client over real sockets (the jest environment's own fetch is a stub).
-const fetchImpl = nodeFetch as unknown as typeof fetch;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fetchImpl = require('node-fetch') as typeof fetch;
 
 const FAILED = 'Unable to fetch remote config. Cached or default values will be used';
 
