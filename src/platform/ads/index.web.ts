@@ -1,0 +1,141 @@
+// Browser twin of index.ts: preview ads, a layer of our own that loads, shows, is dismissed and
+// fails as the ad SDK does, so the cadence can be seen and tested without AdMob.
+import { settings } from '../../settings';
+import { presentPreviewAd } from './preview_overlay';
+import {
+  adError,
+  type AdsPlatform,
+  type FullScreenContentCallback,
+  type LoadedAppOpenAd,
+  type LoadedInterstitialAd,
+} from './types';
+
+export * from './types';
+export { AdOverlayHost } from './preview_overlay';
+
+/** Test switches, read at each load and show: set `globalThis.__QUORVEL_PREVIEW_ADS__` first. */
+export interface PreviewAdOptions {
+  /** Every load fails. */
+  fail?: boolean;
+  /** Every interstitial show fails (and app-open shows are refused). */
+  failShow?: boolean;
+  /** Load delay in milliseconds (default: the deployment setting). */
+  delayMs?: number;
+}
+
+function options(): PreviewAdOptions {
+  const value = (globalThis as { __QUORVEL_PREVIEW_ADS__?: PreviewAdOptions })
+    .__QUORVEL_PREVIEW_ADS__;
+  return value && typeof value === 'object' ? value : {};
+}
+
+function loadDelay(): number {
+  const delay = options().delayMs;
+  return typeof delay === 'number' && delay >= 0 ? delay : settings.previewAdDelayMs;
+}
+
+let serial = 0;
+
+class PreviewInterstitial implements LoadedInterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback<LoadedInterstitialAd> | null = null;
+  private _state: 'ready' | 'requested' | 'showed' | 'over' | 'disposed' = 'ready';
+  private readonly _name: string;
+
+  constructor(adUnitId: string) {
+    serial += 1;
+    this._name = `PreviewInterstitial#${serial}(${adUnitId})`;
+  }
+
+  setImmersiveMode(): void {
+    // Nothing to hide in a browser.
+  }
+
+  show(): void {
+    const fail = (code: string, message: string) =>
+      setTimeout(() => {
+        this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
+          this,
+          adError(code, message),
+        );
+      }, 0);
+    if (this._state !== 'ready') return void fail('show-refused', 'Already shown or disposed.');
+    if (options().failShow) {
+      this._state = 'over';
+      return void fail('preview-show-failed', 'Preview ads are set to fail to show.');
+    }
+    this._state = 'requested';
+    const presented = presentPreviewAd({
+      kind: 'interstitial',
+      name: this._name,
+      onShown: () => {
+        if (this._state !== 'requested') return;
+        this._state = 'showed';
+        this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
+      },
+      onClosed: () => {
+        if (this._state !== 'showed' && this._state !== 'requested') return;
+        this._state = 'over';
+        this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+      },
+    });
+    if (!presented) {
+      this._state = 'over';
+      fail('no-overlay', 'No ad layer is mounted, or another ad is on screen.');
+    }
+  }
+
+  dispose(): void {
+    this._state = 'disposed';
+  }
+
+  toString(): string {
+    return this._name;
+  }
+}
+
+class PreviewAppOpen implements LoadedAppOpenAd {
+  private readonly _name: string;
+
+  constructor(adUnitId: string) {
+    serial += 1;
+    this._name = `PreviewAppOpenAd#${serial}(${adUnitId})`;
+  }
+
+  show(): void {
+    if (options().failShow) throw new Error('Preview ads are set to fail to show.');
+    const presented = presentPreviewAd({
+      kind: 'app-open',
+      name: this._name,
+      onShown: () => {},
+      onClosed: () => {},
+    });
+    if (!presented) throw new Error('No ad layer is mounted, or another ad is on screen.');
+  }
+
+  dispose(): void {}
+
+  toString(): string {
+    return this._name;
+  }
+}
+
+export const ads: AdsPlatform = {
+  loadInterstitial(adUnitId, callback) {
+    setTimeout(() => {
+      if (options().fail) {
+        callback.onAdFailedToLoad(adError('no-fill', 'Preview ads are set to fail to load.'));
+      } else {
+        callback.onAdLoaded(new PreviewInterstitial(adUnitId));
+      }
+    }, loadDelay());
+  },
+  loadAppOpen(adUnitId, _orientation, callback) {
+    setTimeout(() => {
+      if (options().fail) {
+        callback.onAdFailedToLoad(adError('no-fill', 'Preview ads are set to fail to load.'));
+      } else {
+        callback.onAdLoaded(new PreviewAppOpen(adUnitId));
+      }
+    }, loadDelay());
+  },
+};
