@@ -37,8 +37,15 @@ export function MyApp() {
 /** Brings the app up in its fixed order and hands the root to React Native. */
 export async function main(): Promise<void> {
   // 1. React Native's bindings are ready before the bundle runs; nothing to set up here.
-  // 2. The default Firebase app, from the platform's own configuration.
-  await initializeDefaultApp();
+  // 2. The default Firebase app, from the platform's own configuration. A build without a usable
+  //    configuration still starts: the remote settings then run on their defaults.
+  try {
+    await initializeDefaultApp();
+  } catch (error) {
+    console.log(
+      `Unable to initialise Firebase: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   // 3. Remote settings: fetch and activate; failures are absorbed inside.
   await new RemoteConfigService().initialize();
   // 4. The push background handler (also set at bundle evaluation; see index.ts). Not awaited.
