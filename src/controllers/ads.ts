@@ -107,8 +107,9 @@ export class AdsController extends Controller {
         this.createInterstitialAd();
       },
     };
-    ad.show();
+    // Cleared before asking, so a load that completes during the show is kept.
     this.interstitialAd = null;
+    ad.show();
   }
 
   /** App-open ads, when the remote switch is on at start-up: for the life of the process. */
