@@ -6,6 +6,7 @@ import React, { useEffect } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { Platform, View } from 'react-native';
 
+import { AdOverlayHost } from './platform/ads';
 import { initializeDefaultApp } from './platform/firebase';
 import { i18n, initLocalization } from './localization';
 import { initOnesignal, registerBackgroundMessageHandler } from './push';
@@ -29,6 +30,7 @@ export function MyApp() {
       <StatusBar style="light" />
       <View style={{ flex: 1, backgroundColor: argbToCss(palette.skyBlue) }}>
         {ready ? <ScreenMeasurer>{() => <Home />}</ScreenMeasurer> : null}
+        <AdOverlayHost />
       </View>
     </I18nextProvider>
   );

@@ -4,7 +4,9 @@ import { Platform } from 'react-native';
 
 import { fakeAdsSdk, type FakeSdkAd } from '../../../test/mocks/ads';
 import { createAppStateTranslator } from '../lifecycle';
+// eslint-disable-next-line import/no-duplicates -- './index' is the native file; the linter's resolver picks the .web twin
 import { ads as nativeAds } from './index';
+// eslint-disable-next-line import/no-duplicates
 import { ads as previewAds, AdOverlayHost } from './index.web';
 import type { LoadedInterstitialAd } from './types';
 
