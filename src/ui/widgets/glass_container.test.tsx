@@ -1,7 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { BlurView } from 'expo-blur';
 import React from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, Text } from 'react-native';
 
 import { blurIntensityFor, GlassContainer, type GlassContainerProps } from './glass_container';
@@ -29,6 +28,8 @@ const inputArea: Omit<GlassContainerProps, 'children'> = {
   blurSigmaX: 10,
   blurSigmaY: 10,
 };
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 function flat(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style);
