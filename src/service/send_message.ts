@@ -1,0 +1,232 @@
+// The completion exchange: POSTs the transcript to the completion service and parses the reply.
+import { Message, ReplyFormatError } from '../models/Message';
+import { settings } from '../settings';
+import { isJsonObject, parseJson, type JsonValue } from './json';
+import { RemoteConfigService } from './remote_config';
+import { decodeUtf8 } from './utf8';
+
+export const COMPLETIONS_PATH = '/v1/completions';
+export const CONTENT_TYPE = 'application/json; charset=utf-8';
+/** Used by an Android/iOS build that sets no completion URL: the local service of a dev machine. */
+export const NATIVE_DEFAULT_COMPLETION_URL = 'http://127.0.0.1:8787';
+
+/** The completion base URL would send the access key in plain text (or is no URL at all). */
+export class CompletionUrlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CompletionUrlError';
+  }
+}
+
+/** The service did not answer within the time limit; handled like a missing connection. */
+export class CompletionTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer from the completion service within ${timeoutMs} ms; the request was aborted`);
+    this.name = 'CompletionTimeoutError';
+  }
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+const URL_SHAPE = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/;
+const AUTHORITY_SHAPE = /^(\[[0-9a-fA-F:.]+\]|[^\[\]:@]+)(?::(\d{1,5}))?$/;
+
+/**
+ * Checks a completion base URL and returns it without a trailing slash. https: is required; plain
+ * http: only for a loopback host. Throws a CompletionUrlError otherwise. Parsed here rather than
+ * with `URL`, whose React Native version accepts almost anything.
+ */
+export function validateBaseUrl(url: string): string {
+  const trimmed = url.trim();
+  const match = URL_SHAPE.exec(trimmed);
+  const authority = match ? AUTHORITY_SHAPE.exec(match[2]) : null;
+  if (!match || !authority || /[\s\\]/.test(trimmed)) {
+    throw new CompletionUrlError(
+      `The completion service URL ${JSON.stringify(url)} is not a URL of the form ` +
+        'https://host[:port][/path]',
+    );
+  }
+  const scheme = match[1].toLowerCase();
+  const host = authority[1].toLowerCase();
+  const shown = `${scheme}://${match[2]}`;
+  if (scheme !== 'https' && !(scheme === 'http' && isLoopbackHost(host))) {
+    throw new CompletionUrlError(
+      `Refusing the completion service URL ${shown}: it must be https: ` +
+        '(plain http: only for a loopback host), so the access key never travels in plain text',
+    );
+  }
+  if (match[4] !== undefined || match[5] !== undefined) {
+    throw new CompletionUrlError(
+      `The completion service URL ${shown} must not carry a query or a fragment`,
+    );
+  }
+  return `${scheme}://${match[2]}${match[3]}`.replace(/\/+$/, '');
+}
+
+function pageOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : undefined;
+}
+
+/**
+ * The completion base URL: the deployment setting, else the page's own origin (web), else the
+ * local service of a development machine (Android/iOS). Throws a CompletionUrlError when refused.
+ */
+export function completionBaseUrl(
+  configured: string = settings.completionUrl,
+  origin: string | undefined = pageOrigin(),
+): string {
+  return validateBaseUrl(configured || origin || NATIVE_DEFAULT_COMPLETION_URL);
+}
+
+/**
+ * Start-up check of the completion URL: prints the refusal as one console line and returns false
+ * when the URL would be refused (every send then fails with the same error and sends nothing).
+ */
+export function checkCompletionUrl(): boolean {
+  try {
+    completionBaseUrl();
+    return true;
+  } catch (error) {
+    console.log(error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
+
+/** The template's members in order, with "prompt" replaced in place or appended last; compact. */
+export function buildRequestBody(template: Record<string, unknown>, prompt: string): string {
+  const members: string[] = [];
+  let hasPrompt = false;
+  for (const key of Object.keys(template)) {
+    const value = key === 'prompt' ? prompt : template[key];
+    if (key === 'prompt') hasPrompt = true;
+    const encoded = JSON.stringify(value);
+    if (encoded !== undefined) members.push(`${JSON.stringify(key)}:${encoded}`);
+  }
+  if (!hasPrompt) members.push(`"prompt":${JSON.stringify(prompt)}`);
+  return `{${members.join(',')}}`;
+}
+
+/** application/json, text/json and any +json subtype, parameters ignored. */
+export function isJsonMediaType(contentType: string | null | undefined): boolean {
+  const essence = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const slash = essence.indexOf('/');
+  if (slash <= 0) return false;
+  const subtype = essence.slice(slash + 1);
+  return (
+    essence === 'application/json' ||
+    essence === 'text/json' ||
+    (subtype.endsWith('+json') && subtype.length > '+json'.length)
+  );
+}
+
+/** The reply body: decoded as JSON when not empty and declared as JSON, else the text itself. */
+export function decodeReplyBody(bytes: Uint8Array, contentType: string | null): JsonValue {
+  const text = decodeUtf8(bytes);
+  return text !== '' && isJsonMediaType(contentType) ? parseJson(text) : text;
+}
+
+function describeValue(value: JsonValue): string {
+  if (typeof value === 'string') return value === '' ? 'an empty body' : 'text';
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+}
+
+function isErrorLike(
+  value: unknown,
+): value is { name?: unknown; message: string; cause?: unknown } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
+/** One console line for a failure (errors from another realm included), without the access key. */
+function failureLine(error: unknown, apiKey: string): string {
+  let text: string;
+  if (isErrorLike(error)) {
+    const name = typeof error.name === 'string' && error.name ? error.name : 'Error';
+    text = `${name}: ${error.message}`;
+    // fetch wraps the socket's failure ("fetch failed"); its code or text says what happened.
+    const cause = error.cause;
+    if (isErrorLike(cause) || (typeof cause === 'object' && cause !== null)) {
+      const { code, message } = cause as { code?: unknown; message?: unknown };
+      const detail = typeof code === 'string' ? code : typeof message === 'string' ? message : '';
+      if (detail && !text.includes(detail)) text += ` (${detail})`;
+    }
+  } else {
+    text = String(error);
+  }
+  text = text.replace(/\s*[\r\n]+\s*/g, ' ');
+  return apiKey ? text.split(apiKey).join('[redacted]') : text;
+}
+
+export interface SendOptions {
+  /** The HTTP client; the global fetch by default. */
+  fetch?: typeof fetch;
+  /** Time limit of one exchange in milliseconds; the deployment setting by default. */
+  timeoutMs?: number;
+  /** The completion base URL; from the deployment setting (or the page's origin) by default. */
+  baseUrl?: string;
+}
+
+/**
+ * Sends `prompt` (the conversation transcript) and returns the parsed reply, or null when the
+ * exchange fails (the failure is printed as one console line). Rejects, sending nothing, when the
+ * remote body template cannot be read or is not a JSON object, or the base URL is refused.
+ */
+export async function sendMessage(
+  prompt: string,
+  options: SendOptions = {},
+): Promise<Message | null> {
+  const endpoint =
+    (options.baseUrl !== undefined ? validateBaseUrl(options.baseUrl) : completionBaseUrl()) +
+    COMPLETIONS_PATH;
+  const apiKey = new RemoteConfigService().apiKey;
+  const template: unknown = new RemoteConfigService().headers;
+  if (!isJsonObject(template)) {
+    throw new TypeError('The remote setting "headers" must hold a JSON object');
+  }
+  const body = buildRequestBody(template, prompt);
+  const fetchFn = options.fetch ?? globalThis.fetch;
+  const timeoutMs = options.timeoutMs ?? settings.completionTimeoutMs;
+
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        controller?.abort();
+        reject(new CompletionTimeoutError(timeoutMs));
+      }, timeoutMs);
+    });
+    const exchange = (async () => {
+      const response = await fetchFn(endpoint, {
+        method: 'POST',
+        headers: { Authorization: apiKey, 'content-type': CONTENT_TYPE },
+        body,
+        signal: controller?.signal,
+      });
+      const contentType = response.headers.get('content-type');
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const decoded = decodeReplyBody(bytes, contentType);
+      if (!isJsonObject(decoded)) {
+        throw new ReplyFormatError(
+          `The reply (status ${response.status}, ${contentType || 'no content type'}) is ` +
+            `${describeValue(decoded)}, not a JSON object`,
+        );
+      }
+      return Message.fromJson(decoded);
+    })();
+    return await Promise.race([exchange, timeout]);
+  } catch (error) {
+    console.log(failureLine(error, apiKey));
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
