@@ -3,7 +3,7 @@ import type { Message } from '../models/Message';
 import { MessageItem } from '../models/MessageItem';
 import { MessageController } from './message';
 
-jest.mock('../service/send_message', () => ({ sendMessage: jest.fn() }), { virtual: true });
+jest.mock('../service/send_message', () => ({ sendMessage: jest.fn() }));
 jest.mock('../service/remote_config', () => ({
   RemoteConfigService: jest.fn(() => ({
     person: 'AI',

@@ -136,14 +136,13 @@ export class MessageController extends Controller {
   buildTranscript(person: string): string {
     const items = this.messageItems;
     const userSuffix = `${person}: `;
-    const parts: string[] = new Array(items.length * 2);
-    let p = 0;
+    let transcript = '';
     for (let i = items.length - 1; i >= 0; i--) {
       const item = items[i];
-      parts[p++] = item.text;
-      parts[p++] = item.isUser ? userSuffix : 'Human: ';
+      transcript += item.text;
+      transcript += item.isUser ? userSuffix : 'Human: ';
     }
-    return parts.join('');
+    return transcript;
   }
 
   /** Adds the reply's first choice as the assistant's line; false when there is nothing to add. */

@@ -1,0 +1,12 @@
+// Benchmarks (not tests): `npx jest -c jest.bench.config.js`. Same preset and SDK stand-ins as the
+// app's tests, so the controllers run with their real imports.
+const app = require('./jest.config.js').projects.find((p) => p.displayName === 'app');
+
+/** @type {import('jest').Config} */
+module.exports = {
+  ...app,
+  displayName: 'bench',
+  testMatch: ['<rootDir>/bench/**/*.bench.ts', '<rootDir>/bench/**/*.bench.tsx'],
+  testTimeout: 600_000,
+  verbose: false,
+};
