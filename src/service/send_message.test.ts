@@ -157,15 +157,15 @@ describe('the request', () => {
     expect(received[0].url).toBe('/gateway/v1/completions');
   });
 
-  it.each([
+  it.each<[string, string | undefined, RegExp]>([
     ['never fetched', undefined, /JSON/],
     ['not JSON', '{"model": "m",', /JSON/],
     ['an array', '[{"model":"m"}]', /must hold a JSON object/],
     ['null', 'null', /must hold a JSON object/],
     ['a string', '"model"', /must hold a JSON object/],
-  ])('fails and sends nothing when "headers" is %s', async (_name, headers) => {
+  ])('fails and sends nothing when "headers" is %s', async (_name, headers, error) => {
     mockFirebase.active = headers === undefined ? { apiKey: KEY } : { apiKey: KEY, headers };
-    await expect(send()).rejects.toThrow();
+    await expect(send()).rejects.toThrow(error);
     expect(received).toHaveLength(0);
     expect(consoleLines).toEqual([]);
   });
