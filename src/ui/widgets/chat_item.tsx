@@ -1,0 +1,307 @@
+// One line of the conversation: an avatar above a glass text panel, typed out once when new.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Image, Pressable, Text, View } from 'react-native';
+import { splitGraphemes } from 'unicode-segmenter/grapheme';
+
+import { MessageController } from '../../controllers/message';
+import { useController } from '../../controllers/registry';
+import type { MessageItem } from '../../models/MessageItem';
+import { RemoteConfigService } from '../../service/remote_config';
+import { countRender, markTick, markTickCommitted } from '../bench_hook';
+import { easeOut, linear } from '../motion';
+import { scaleFont, scaleSize, widthFraction } from '../sizing';
+import { argbToCss, fonts, palette } from '../theme';
+import { GlassContainer } from './glass_container';
+
+const robot = require('../../../assets/images/robot.png');
+
+/** The pause with the full text shown before a typed line counts as done. */
+export const TYPING_PAUSE_MS = 1000;
+const ENTRANCE_MS = 400;
+const ENTRANCE_FADE_MS = 260;
+const ENTRANCE_OFFSET = 100;
+
+/**
+ * Milliseconds per character for a line typed now. A negative setting types at once, like 0; a
+ * setting that cannot be read falls back to the built-in default of 40.
+ */
+export function readTypingSpeed(): number {
+  let speed: number;
+  try {
+    speed = Number(new RemoteConfigService().speed);
+  } catch {
+    speed = 40;
+  }
+  return Number.isFinite(speed) && speed > 0 ? speed : 0;
+}
+
+/** End offset (in UTF-16 units) of each grapheme cluster of `text`, so a prefix is one slice. */
+export function graphemeEnds(text: string): number[] {
+  const ends: number[] = [];
+  let end = 0;
+  for (const cluster of splitGraphemes(text)) {
+    end += cluster.length;
+    ends.push(end);
+  }
+  return ends;
+}
+
+/** How many of n characters show `elapsed` ms into typing at `speed` ms each: round(p × n). */
+export function shownCount(elapsed: number, speed: number, n: number): number {
+  if (speed <= 0 || elapsed >= n * speed) return n;
+  return Math.min(n, Math.max(0, Math.round(elapsed / speed)));
+}
+
+type Phase = 'typing' | 'pausing' | 'done';
+
+interface Typewriter {
+  /** The text to draw now. */
+  text: string;
+  /** Tap handler while the effect runs; null once it is over. */
+  onTap: (() => void) | null;
+}
+
+/**
+ * The typing effect of a line that is not yet animated. It lives as long as the view: a rebuild
+ * neither restarts it nor re-reads anything it started with. Only this view re-renders on a tick.
+ */
+function useTypewriter(message: MessageItem, controller: MessageController): Typewriter {
+  const active = !message.isAnimated;
+  // The speed is read at every build of a line still to be typed; the running effect keeps the
+  // value it started with.
+  const speedNow = active ? readTypingSpeed() : 0;
+  const [typing] = useState(() =>
+    active ? { speed: speedNow, ends: graphemeEnds(message.text) } : null,
+  );
+  const [count, setCount] = useState(0);
+  const [phase, setPhase] = useState<Phase>(active ? 'typing' : 'done');
+  const tapRef = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    if (typing === null) return undefined;
+    const { speed, ends } = typing;
+    const n = ends.length;
+    const total = n * speed;
+    const begin = Date.now();
+    let current: Phase = 'typing';
+    let timer: ReturnType<typeof setTimeout> | null = null;
+
+    const clear = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const enter = (next: Phase) => {
+      current = next;
+      setPhase(next);
+    };
+    const done = () => {
+      enter('done');
+      controller.setAnimatedTrue(message);
+      controller.setAnimating(false);
+    };
+    const typingComplete = () => {
+      enter('pausing');
+      setCount(n);
+      controller.setAnimating(true);
+    };
+    const afterPause = () => {
+      timer = null;
+      if (current !== 'pausing') return;
+      // "next", then, as the effect holds a single text, "finished" right after it.
+      controller.setAnimating(true);
+      done();
+    };
+    const tick = () => {
+      timer = null;
+      if (current !== 'typing') return;
+      markTick();
+      const elapsed = Date.now() - begin;
+      if (elapsed >= total) {
+        typingComplete();
+        timer = setTimeout(afterPause, TYPING_PAUSE_MS);
+        return;
+      }
+      const shown = shownCount(elapsed, speed, n);
+      setCount(shown);
+      // The count changes next when elapsed / speed reaches shown + 0.5; the typing completes at
+      // the full time. The next timer is set here, not by an effect after the commit.
+      const next = Math.min((shown + 0.5) * speed, total);
+      timer = setTimeout(tick, Math.max(0, next - elapsed));
+    };
+
+    tapRef.current = () => {
+      if (current === 'typing') {
+        clear();
+        typingComplete();
+        done();
+      } else if (current === 'pausing') {
+        clear();
+        done();
+      }
+    };
+    tick();
+    return () => {
+      // Discarded with the view: no later event of this effect arrives.
+      current = 'done';
+      tapRef.current = null;
+      clear();
+    };
+    // The effect belongs to the view: it starts once and is discarded with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    markTickCommitted();
+  }, [count]);
+
+  const onTap = useCallback(() => tapRef.current?.(), []);
+
+  if (!active || typing === null) return { text: message.text, onTap: null };
+  const n = typing.ends.length;
+  const text =
+    count >= n ? message.text : message.text.slice(0, count > 0 ? typing.ends[count - 1] : 0);
+  return { text, onTap: phase === 'done' ? null : onTap };
+}
+
+/** Slides up 100 and fades in when the view is created; plays once per view. */
+function useEntrance() {
+  const [rise] = useState(() => new Animated.Value(0));
+  const [fade] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const animation = Animated.parallel([
+      Animated.timing(rise, {
+        toValue: 1,
+        duration: ENTRANCE_MS,
+        easing: easeOut,
+        useNativeDriver: true,
+      }),
+      Animated.timing(fade, {
+        toValue: 1,
+        duration: ENTRANCE_FADE_MS,
+        easing: linear,
+        useNativeDriver: true,
+      }),
+    ]);
+    animation.start();
+    return () => animation.stop();
+  }, [rise, fade]);
+  return useMemo(
+    () => ({
+      opacity: fade,
+      transform: [
+        { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_OFFSET, 0] }) },
+      ],
+    }),
+    [rise, fade],
+  );
+}
+
+function Avatar({ isUser }: { isUser: boolean }) {
+  const outer = scaleSize(isUser ? 16 : 17);
+  const inner = scaleSize(isUser ? 15 : 16);
+  return (
+    <View
+      style={{
+        marginHorizontal: scaleSize(7),
+        width: outer * 2,
+        height: outer * 2,
+        borderRadius: outer,
+        backgroundColor: argbToCss(palette.white),
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <View
+        style={{
+          width: inner * 2,
+          height: inner * 2,
+          borderRadius: inner,
+          backgroundColor: argbToCss(palette.accentBlue),
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {isUser ? (
+          <FontAwesome5 name="user" solid size={scaleSize(18)} color={argbToCss(palette.white)} />
+        ) : (
+          <Image
+            source={robot}
+            style={{ width: scaleSize(20), height: scaleSize(20) }}
+            resizeMode="contain"
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+export interface ChatItemProps {
+  message: MessageItem;
+  /** Test and bench handle; the list passes the line's position. */
+  testID?: string;
+}
+
+export function ChatItem({ message, testID }: ChatItemProps) {
+  countRender('chat-item');
+  const controller = useController(MessageController);
+  const { text, onTap } = useTypewriter(message, controller);
+  const entrance = useEntrance();
+  const isUser = message.isUser;
+  const align = isUser ? 'flex-end' : 'flex-start';
+
+  const label = (
+    <Text
+      testID={testID ? `${testID}-text` : undefined}
+      style={{
+        color: argbToCss(isUser ? palette.white : palette.accentBlue),
+        fontSize: scaleFont(14),
+        fontFamily: fonts.bold,
+        textAlign: isUser ? 'right' : 'left',
+      }}
+    >
+      {text}
+    </Text>
+  );
+
+  return (
+    <View style={{ alignItems: align }} testID={testID}>
+      <Animated.View style={[{ alignItems: align }, entrance]}>
+        <Avatar isUser={isUser} />
+        <GlassContainer
+          innerPadding={{
+            left: scaleSize(10),
+            top: scaleSize(10),
+            right: scaleSize(10),
+            bottom: scaleSize(10),
+          }}
+          fillColor={isUser ? palette.accentBlue : palette.white}
+          fillOpacity={1}
+          borderWidth={1}
+          shadowColor={palette.translucentWhite}
+          shadowOpacity={0.25}
+          shadowSpread={7}
+          blurSigmaX={1}
+          blurSigmaY={1}
+        >
+          {onTap ? (
+            <Pressable
+              onPress={onTap}
+              style={{ maxWidth: widthFraction(0.75) }}
+              testID={testID ? `${testID}-box` : undefined}
+            >
+              {label}
+            </Pressable>
+          ) : (
+            <View
+              style={{ maxWidth: widthFraction(0.75) }}
+              testID={testID ? `${testID}-box` : undefined}
+            >
+              {label}
+            </View>
+          )}
+        </GlassContainer>
+      </Animated.View>
+    </View>
+  );
+}
