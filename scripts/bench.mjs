@@ -1,0 +1,17 @@
+// npm run bench: the conversation benchmark (jest, with the app's React Native modules), then the
+// browser benchmark of the production web build. Figures are printed; nothing here is a test.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+run('npx', ['jest', '-c', 'jest.bench.config.js']);
+if (existsSync('bench/web.bench.ts')) {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    CI: '1',
+  });
+  run(process.execPath, ['--import', 'tsx', 'bench/web.bench.ts']);
+}
