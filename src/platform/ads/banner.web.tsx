@@ -1,0 +1,89 @@
+// Browser twin of banner.tsx: a preview banner of our own, clearly marked as a test ad, that loads
+// after the preview delay (or fails when told to), as the SDK's banner view does.
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { settings } from '../../settings';
+import { isAdUnitId, type BannerSize, type PlatformBannerProps } from './banner_types';
+import { adError } from './types';
+
+export * from './banner_types';
+
+/** Test switches, read when a banner starts loading: set `globalThis.__QUORVEL_PREVIEW_ADS__`. */
+export interface PreviewBannerOptions {
+  /** Every banner load fails. */
+  bannerFail?: boolean;
+  /** Load delay in milliseconds (default: the deployment setting). */
+  delayMs?: number;
+}
+
+function options(): PreviewBannerOptions {
+  const value = (globalThis as { __QUORVEL_PREVIEW_ADS__?: PreviewBannerOptions })
+    .__QUORVEL_PREVIEW_ADS__;
+  return value && typeof value === 'object' ? value : {};
+}
+
+export function PlatformBanner({ unitId, size, listener }: PlatformBannerProps) {
+  const current = useRef<PlatformBannerProps['listener'] | null>(listener);
+  useEffect(() => {
+    current.current = listener;
+  }, [listener]);
+  const [shown, setShown] = useState<BannerSize | null>(null);
+  const [initial] = useState(() => ({ unitId, size }));
+
+  useEffect(() => {
+    const { bannerFail, delayMs } = options();
+    const delay = typeof delayMs === 'number' && delayMs >= 0 ? delayMs : settings.previewAdDelayMs;
+    const timer = setTimeout(() => {
+      if (bannerFail || !isAdUnitId(initial.unitId)) {
+        const reason = bannerFail ? 'no fill (preview switch)' : 'not an ad-unit identifier';
+        current.current?.onAdFailedToLoad(adError('3', `Preview banner: ${reason}`));
+        return;
+      }
+      setShown(initial.size);
+      current.current?.onAdLoaded(initial.size);
+    }, delay);
+    // Unmounting releases the preview banner: nothing arrives for it afterwards.
+    return () => {
+      clearTimeout(timer);
+      current.current = null;
+    };
+  }, [initial]);
+
+  if (!shown) return null;
+  return (
+    <View
+      testID="preview-banner"
+      accessibilityLabel="Test ad"
+      style={[styles.banner, { width: shown.width, height: shown.height }]}
+    >
+      <Text style={styles.badge}>Test ad</Text>
+      <Text style={styles.text} numberOfLines={1}>
+        Preview banner {shown.width} × {shown.height}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fff8e1',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: '#f57c00',
+  },
+  badge: {
+    color: '#ffffff',
+    backgroundColor: '#f57c00',
+    fontSize: 11,
+    fontWeight: 'bold',
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginRight: 8,
+    borderRadius: 3,
+  },
+  text: { color: '#5d4037', fontSize: 12 },
+});
