@@ -11,6 +11,8 @@ import { initializeDefaultApp } from './platform/firebase';
 import { i18n, initLocalization } from './localization';
 import { initOnesignal, registerBackgroundMessageHandler } from './push';
 import { RemoteConfigService } from './service/remote_config';
+import { checkCompletionUrl } from './service/send_message';
+import './service/e2e_hook';
 import { Home } from './ui/pages/home';
 import { ScreenMeasurer } from './ui/sizing';
 import { argbToCss, palette } from './ui/theme';
@@ -39,6 +41,8 @@ export function MyApp() {
 /** Brings the app up in its fixed order and hands the root to React Native. */
 export async function main(): Promise<void> {
   // 1. React Native's bindings are ready before the bundle runs; nothing to set up here.
+  // A completion address that would send the key in plain text is refused now, not at the first send.
+  checkCompletionUrl();
   // 2. The default Firebase app, from the platform's own configuration. A build without a usable
   //    configuration still starts: the remote settings then run on their defaults.
   try {
