@@ -1,6 +1,7 @@
 // Draws the app's robot (assets/images/robot.png): a friendly robot head on a transparent
 // background, white so that it reads on the sky-blue page and inside the accent-blue avatar disc.
 // Usage: node scripts/draw-robot.mjs [output path]
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
