@@ -8,6 +8,7 @@ import { AdsController } from '../src/controllers/ads';
 import { MessageController } from '../src/controllers/message';
 import { registerController, resetRegistry } from '../src/controllers/registry';
 import { sendMessage } from '../src/service/send_message';
+import { nodeFetch } from './host_realm';
 
 jest.mock('../src/service/remote_config', () => ({
   RemoteConfigService: jest.fn(() => ({
@@ -108,7 +109,7 @@ async function converse(service: Service, questions: string[]) {
   ads.tick();
   const controller = registerController(
     new MessageController({
-      sendMessage: (prompt) => sendMessage(prompt, { baseUrl: service.url }),
+      sendMessage: (prompt) => sendMessage(prompt, { baseUrl: service.url, fetch: nodeFetch }),
     }),
   );
   const typingRaised: boolean[] = [];
@@ -171,7 +172,7 @@ describe('a conversation against the local service', () => {
       expect(controller.messages).toHaveLength(0);
       expect(controller.isTyping).toBe(false);
       expect(controller.isSendLocked).toBe(false);
-      expect(lines.some((line) => /500|error/i.test(line))).toBe(true);
+      expect(lines.filter((line) => /Reply member "id"/.test(line))).toHaveLength(3);
     } finally {
       await stopService(service);
     }
