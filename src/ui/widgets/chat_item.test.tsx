@@ -7,9 +7,6 @@ import { MessageItem } from '../../models/MessageItem';
 import { measure, resetMeasurement } from '../sizing';
 import { ChatItem, shownCount } from './chat_item';
 
-// TODO: drop once assets/images/robot.png is in the tree.
-jest.mock('../../../assets/images/robot.png', () => 1, { virtual: true });
-
 let mockSpeed = 40n;
 jest.mock('../../service/remote_config', () => ({
   RemoteConfigService: class {

@@ -1,7 +1,7 @@
 // One line of the conversation: an avatar above a glass text panel, typed out once when new.
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Image, Pressable, Text, View } from 'react-native';
+import { Animated, Image, Platform, Pressable, Text, View } from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { MessageController } from '../../controllers/message';
@@ -15,6 +15,9 @@ import { argbToCss, fonts, palette } from '../theme';
 import { GlassContainer } from './glass_container';
 
 const robot = require('../../../assets/images/robot.png');
+
+// The browser has no native animation module; there Animated runs the same values in JS.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 /** The pause with the full text shown before a typed line counts as done. */
 export const TYPING_PAUSE_MS = 1000;
@@ -174,13 +177,13 @@ function useEntrance() {
         toValue: 1,
         duration: ENTRANCE_MS,
         easing: easeOut,
-        useNativeDriver: true,
+        useNativeDriver: NATIVE_DRIVER,
       }),
       Animated.timing(fade, {
         toValue: 1,
         duration: ENTRANCE_FADE_MS,
         easing: linear,
-        useNativeDriver: true,
+        useNativeDriver: NATIVE_DRIVER,
       }),
     ]);
     animation.start();
