@@ -161,6 +161,29 @@ test('first send from a suggestion, then a second send by the keyboard', async (
     assert.equal(await input.inputValue(), '');
     const second = await until('the second reply', async () => exchanges[1].reply, 8000);
     await watchTyping(page, 0, second.trim());
+    // The list fades only at an end with more lines beyond it: at the newest line only the top.
+    const mask = () =>
+      page.getByTestId('chat-fade').evaluate((node) => getComputedStyle(node).maskImage);
+    const ends = async () => {
+      const m = await mask();
+      const stops = m.match(/rgba?\([^)]*\)/g) ?? [];
+      return { top: stops[0] ?? '', bottom: stops.at(-1) ?? '', none: m === 'none' };
+    };
+    const list = page.getByTestId('chat-list');
+    const overflow = await list.evaluate((n) => n.scrollHeight - n.clientHeight);
+    assert.ok(overflow > 1, 'four lines overflow the list at 360 × 640');
+    assert.deepEqual(await ends(), {
+      top: 'rgba(0, 0, 0, 0)',
+      bottom: 'rgb(0, 0, 0)',
+      none: false,
+    });
+    await list.hover();
+    await page.mouse.wheel(0, -2000); // the list is inverted: up the screen is older lines
+    await until('the bottom fade', async () => (await ends()).bottom === 'rgba(0, 0, 0, 0)');
+    assert.equal((await ends()).top, 'rgb(0, 0, 0)', 'scrolled to the oldest line: no top fade');
+    await page.mouse.wheel(0, 2000);
+    await until('the bottom end again', async () => (await ends()).bottom === 'rgb(0, 0, 0)');
+
     await page.waitForTimeout(600);
     await screenshot(page, 'chat');
 
@@ -198,6 +221,16 @@ test('a Turkish browser shows the Turkish texts and suggestions', async () => {
     assert.match((await page.getByTestId('suggestion-0').textContent()) ?? '', /Pirinç/);
     await page.waitForTimeout(2200);
     await screenshot(page, 'welcome-tr');
+
+    // A tap in the field focuses it; a tap on the background takes the focus away, nothing else.
+    const input = page.getByTestId('message-input');
+    const focused = () => input.evaluate((node) => node === document.activeElement);
+    await input.click();
+    assert.equal(await focused(), true);
+    await page.getByTestId('welcome-headline').click();
+    assert.equal(await focused(), false);
+    assert.ok(await page.getByTestId('welcome-view').isVisible());
+    assert.equal(await page.getByTestId('chat-view').count(), 0);
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

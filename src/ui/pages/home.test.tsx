@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Keyboard } from 'react-native';
+import { Animated, Keyboard } from 'react-native';
 
 import { AdsController } from '../../controllers/ads';
 import { MessageController } from '../../controllers/message';
@@ -137,6 +137,20 @@ describe('welcome view', () => {
     expect(screen.getByTestId('welcome-block')).toBeTruthy();
     expect(screen.getByTestId('send-area')).toBeTruthy();
     expect(screen.queryByTestId('chat-view')).toBeNull();
+  });
+  it('typing in the field rebuilds the screen without restarting the entrance effects', async () => {
+    registerController(quietController());
+    const timing = jest.spyOn(Animated, 'timing');
+    await renderHome();
+    const started = timing.mock.calls.length;
+    expect(started).toBeGreaterThanOrEqual(3); // fade-out, fade-in-down, fade-in-up
+    fireEvent.changeText(screen.getByTestId('message-input'), 'Hel');
+    frame();
+    fireEvent.changeText(screen.getByTestId('message-input'), 'Hello');
+    frame();
+    expect(screen.getByTestId('message-input').props.value).toBe('Hello');
+    expect(timing.mock.calls.length).toBe(started);
+    timing.mockRestore();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   ScrollView,
   Text,
   View,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -152,6 +153,20 @@ function FadeOut({ active, children }: { active: boolean; children: ReactNode })
 
 // ---------------------------------------------------------------------------------------------
 // Welcome view
+
+/**
+ * A plain tap on the background closes the keyboard. On Android and iOS the field and the buttons
+ * take their own touches first; in the browser their clicks also bubble up to the background, so
+ * a click that began in a field or a button is left to it.
+ */
+export function dismissKeyboardOnBackgroundTap(event: GestureResponderEvent): void {
+  const target = (event?.nativeEvent as { target?: unknown } | undefined)?.target as
+    { closest?: (selector: string) => unknown } | undefined;
+  if (typeof target?.closest === 'function' && target.closest('input, textarea, [role="button"]')) {
+    return;
+  }
+  Keyboard.dismiss();
+}
 
 function SuggestionItem({ index, text }: { index: number; text: string }) {
   const onPress = () => {
@@ -316,7 +331,7 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
       <Pressable
         testID="welcome-background"
         accessible={false}
-        onPress={() => Keyboard.dismiss()}
+        onPress={dismissKeyboardOnBackgroundTap}
         style={{ flexGrow: 1, alignItems: 'center' }}
       >
         <View style={{ height: TOP_SPACE }} />
@@ -386,7 +401,7 @@ function ConversationList({ items }: { items: MessageItem[] }) {
   return (
     <Pressable
       accessible={false}
-      onPress={() => Keyboard.dismiss()}
+      onPress={dismissKeyboardOnBackgroundTap}
       style={{ flex: 1 }}
       testID="chat-list-background"
     >
