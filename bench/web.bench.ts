@@ -63,15 +63,17 @@ function dropped(frames: number[]) {
   let late = 0;
   let lost = 0;
   let worst = 0;
+  const at: number[] = [];
   for (let i = 1; i < frames.length; i++) {
     const delta = frames[i] - frames[i - 1];
     worst = Math.max(worst, delta);
     if (delta > 1.5 * FRAME_MS) {
       late += 1;
+      at.push(Math.round(frames[i - 1] - frames[0]));
       lost += Math.round(delta / FRAME_MS) - 1;
     }
   }
-  return { late, lost, worst, frames: frames.length };
+  return { late, lost, worst, frames: frames.length, at };
 }
 
 interface BenchWindow {
@@ -104,7 +106,8 @@ async function main() {
     for (const [i, d] of drops.entries()) {
       console.log(
         `welcome entrance run ${i + 1}: ${d.frames} frames in ${ENTRANCE_MS} ms, ` +
-          `${d.late} late (> 25 ms), ${d.lost} frames lost, worst delta ${fmt(d.worst)}`,
+          `${d.late} late (> 25 ms), ${d.lost} frames lost, worst delta ${fmt(d.worst)}` +
+          (d.at.length ? ` (late after ${d.at.join(', ')} ms)` : ''),
       );
     }
 
