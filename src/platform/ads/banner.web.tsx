@@ -6,22 +6,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { settings } from '../../settings';
 import { isAdUnitId, type BannerSize, type PlatformBannerProps } from './banner_types';
 import { adError } from './types';
+import { previewAdOptions } from './preview_options';
 
 export * from './banner_types';
-
-/** Test switches, read when a banner starts loading: set `globalThis.__QUORVEL_PREVIEW_ADS__`. */
-export interface PreviewBannerOptions {
-  /** Every banner load fails. */
-  bannerFail?: boolean;
-  /** Load delay in milliseconds (default: the deployment setting). */
-  delayMs?: number;
-}
-
-function options(): PreviewBannerOptions {
-  const value = (globalThis as { __QUORVEL_PREVIEW_ADS__?: PreviewBannerOptions })
-    .__QUORVEL_PREVIEW_ADS__;
-  return value && typeof value === 'object' ? value : {};
-}
 
 export function PlatformBanner({ unitId, size, listener }: PlatformBannerProps) {
   const current = useRef<PlatformBannerProps['listener'] | null>(listener);
@@ -32,7 +19,7 @@ export function PlatformBanner({ unitId, size, listener }: PlatformBannerProps) 
   const [initial] = useState(() => ({ unitId, size }));
 
   useEffect(() => {
-    const { bannerFail, delayMs } = options();
+    const { bannerFail, delayMs } = previewAdOptions();
     const delay = typeof delayMs === 'number' && delayMs >= 0 ? delayMs : settings.previewAdDelayMs;
     const timer = setTimeout(() => {
       if (bannerFail || !isAdUnitId(initial.unitId)) {

@@ -9,28 +9,14 @@ import {
   type LoadedAppOpenAd,
   type LoadedInterstitialAd,
 } from './types';
+import { previewAdOptions } from './preview_options';
 
 export * from './types';
 export { AdOverlayHost } from './preview_overlay';
-
-/** Test switches, read at each load and show: set `globalThis.__QUORVEL_PREVIEW_ADS__` first. */
-export interface PreviewAdOptions {
-  /** Every load fails. */
-  fail?: boolean;
-  /** Every interstitial show fails (and app-open shows are refused). */
-  failShow?: boolean;
-  /** Load delay in milliseconds (default: the deployment setting). */
-  delayMs?: number;
-}
-
-function options(): PreviewAdOptions {
-  const value = (globalThis as { __QUORVEL_PREVIEW_ADS__?: PreviewAdOptions })
-    .__QUORVEL_PREVIEW_ADS__;
-  return value && typeof value === 'object' ? value : {};
-}
+export type { PreviewAdOptions } from './preview_options';
 
 function loadDelay(): number {
-  const delay = options().delayMs;
+  const delay = previewAdOptions().delayMs;
   return typeof delay === 'number' && delay >= 0 ? delay : settings.previewAdDelayMs;
 }
 
@@ -59,7 +45,7 @@ class PreviewInterstitial implements LoadedInterstitialAd {
         );
       }, 0);
     if (this._state !== 'ready') return void fail('show-refused', 'Already shown or disposed.');
-    if (options().failShow) {
+    if (previewAdOptions().failShow) {
       this._state = 'over';
       return void fail('preview-show-failed', 'Preview ads are set to fail to show.');
     }
@@ -102,7 +88,7 @@ class PreviewAppOpen implements LoadedAppOpenAd {
   }
 
   show(): void {
-    if (options().failShow) throw new Error('Preview ads are set to fail to show.');
+    if (previewAdOptions().failShow) throw new Error('Preview ads are set to fail to show.');
     const presented = presentPreviewAd({
       kind: 'app-open',
       name: this._name,
@@ -122,7 +108,7 @@ class PreviewAppOpen implements LoadedAppOpenAd {
 export const ads: AdsPlatform = {
   loadInterstitial(adUnitId, callback) {
     setTimeout(() => {
-      if (options().fail) {
+      if (previewAdOptions().fail) {
         callback.onAdFailedToLoad(adError('no-fill', 'Preview ads are set to fail to load.'));
       } else {
         callback.onAdLoaded(new PreviewInterstitial(adUnitId));
@@ -131,7 +117,7 @@ export const ads: AdsPlatform = {
   },
   loadAppOpen(adUnitId, _orientation, callback) {
     setTimeout(() => {
-      if (options().fail) {
+      if (previewAdOptions().fail) {
         callback.onAdFailedToLoad(adError('no-fill', 'Preview ads are set to fail to load.'));
       } else {
         callback.onAdLoaded(new PreviewAppOpen(adUnitId));
