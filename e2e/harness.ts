@@ -107,11 +107,18 @@ export interface OpenedPage {
 export async function openPage(
   browser: Browser,
   url: string,
-  options: { locale?: string; width?: number; height?: number; init?: string } = {},
+  options: {
+    locale?: string;
+    width?: number;
+    height?: number;
+    init?: string;
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 360, height: options.height ?? 640 },
     locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
   });
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();

@@ -65,3 +65,27 @@ test('with the settings endpoint down: the two console lines, and the page still
     await context.close();
   }
 });
+
+test('the system in dark mode shows the same light screen', async () => {
+  const shots: Buffer[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    // The preview banner loads at once, so both pages settle to the same still picture.
+    const { page, context } = await openPage(browser, server.url, {
+      colorScheme,
+      init: 'globalThis.__QUORVEL_PREVIEW_ADS__ = { delayMs: 0 };',
+    });
+    try {
+      assert.equal(
+        await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches),
+        colorScheme === 'dark',
+      );
+      await page.getByTestId('suggestion-3').waitFor({ state: 'visible' });
+      await page.waitForTimeout(2500); // past the entrance effects (750 ms + 1300 ms)
+      shots.push(await page.screenshot());
+      if (colorScheme === 'dark') await screenshot(page, 'welcome-dark-mode');
+    } finally {
+      await context.close();
+    }
+  }
+  assert.ok(shots[0].equals(shots[1]), 'dark mode changed the picture');
+});
