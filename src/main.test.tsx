@@ -1,4 +1,7 @@
-import { main, MyApp } from './main';
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { AppHost, main, MyApp, registerAppHost, resetAppHost } from './main';
 
 // Every step of the start-up records when it starts and, for the awaited ones, when it finishes a
 // macrotask later, so a step that was not awaited would show up before its predecessor's "done".
@@ -54,6 +57,7 @@ jest.mock('./push', () => ({
 }));
 
 beforeEach(() => {
+  resetAppHost();
   mockSteps.length = 0;
   mockFirebaseFailure.error = null;
   mockHeld.background = new Promise(() => {});
@@ -76,11 +80,25 @@ it('brings the app up in the fixed order, waiting only where it must', async () 
   ]);
 });
 
-it('hands MyApp to React Native as the root', async () => {
+it('registers one host at once, which waits in the page colour until start-up hands it MyApp', async () => {
   const expo = jest.requireMock('expo') as { registerRootComponent: (c: unknown) => unknown };
   const spy = jest.spyOn(expo, 'registerRootComponent');
-  await main();
-  expect(spy).toHaveBeenCalledWith(MyApp);
+  // Android and iOS mount the registered root right after the bundle is evaluated.
+  registerAppHost();
+  registerAppHost();
+  expect(spy.mock.calls).toEqual([[AppHost]]);
+  const view = render(<AppHost />);
+  expect(screen.getByTestId('app-host-waiting')).toBeTruthy();
+  expect(view.UNSAFE_queryByType(MyApp)).toBeNull();
+  await act(() => main());
+  expect(spy).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('app-host-waiting')).toBeNull();
+  expect(view.UNSAFE_getByType(MyApp)).toBeTruthy();
+  // A host mounted after start-up shows MyApp straight away.
+  view.unmount();
+  const late = render(<AppHost />);
+  expect(late.UNSAFE_getByType(MyApp)).toBeTruthy();
+  late.unmount();
 });
 
 it('starts on default settings when the Firebase app cannot be initialised', async () => {

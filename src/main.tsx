@@ -2,7 +2,7 @@
 import { Nunito_400Regular, Nunito_700Bold, useFonts } from '@expo-google-fonts/nunito';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect } from 'react';
+import React, { useEffect, useState, type ComponentType } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { Platform, View } from 'react-native';
 
@@ -38,6 +38,59 @@ export function MyApp() {
   );
 }
 
+type RootListener = (root: ComponentType) => void;
+
+let handedRoot: ComponentType | null = null;
+const rootListeners = new Set<RootListener>();
+let hostRegistered = false;
+
+function handRootToHost(root: ComponentType): void {
+  handedRoot = root;
+  for (const listener of [...rootListeners]) listener(root);
+}
+
+/**
+ * The component React Native mounts at launch. Android and iOS run the registered component as
+ * soon as the bundle has been evaluated, long before the remote settings have arrived, so the app
+ * registers this host at once; it shows the page colour alone until `main()` hands it `MyApp`.
+ */
+export function AppHost() {
+  const [root, setRoot] = useState<{ Root: ComponentType } | null>(() =>
+    handedRoot ? { Root: handedRoot } : null,
+  );
+  useEffect(() => {
+    const listener: RootListener = (Root) => setRoot({ Root });
+    rootListeners.add(listener);
+    if (handedRoot) listener(handedRoot);
+    return () => {
+      rootListeners.delete(listener);
+    };
+  }, []);
+  if (!root) {
+    return (
+      <View
+        testID="app-host-waiting"
+        style={{ flex: 1, backgroundColor: argbToCss(palette.skyBlue) }}
+      />
+    );
+  }
+  const { Root } = root;
+  return <Root />;
+}
+
+/** Registers `AppHost` with React Native, once; index.ts calls it as the bundle is evaluated. */
+export function registerAppHost(): void {
+  if (hostRegistered) return;
+  hostRegistered = true;
+  registerRootComponent(AppHost);
+}
+
+/** Test support: forgets the registration and the handed root, as a fresh process would. */
+export function resetAppHost(): void {
+  handedRoot = null;
+  hostRegistered = false;
+}
+
 /** Brings the app up in its fixed order and hands the root to React Native. */
 export async function main(): Promise<void> {
   // 1. React Native's bindings are ready before the bundle runs; nothing to set up here.
@@ -60,6 +113,7 @@ export async function main(): Promise<void> {
   await initLocalization();
   // 6. OneSignal set-up and the permission prompt. Not awaited.
   initOnesignal();
-  // 7. The root.
-  registerRootComponent(MyApp);
+  // 7. The root, handed to the host that React Native mounted at launch.
+  registerAppHost();
+  handRootToHost(MyApp);
 }
