@@ -101,6 +101,22 @@ it('registers one host at once, which waits in the page colour until start-up ha
   late.unmount();
 });
 
+it('comes up when the localisation facility cannot be initialised', async () => {
+  const localization = jest.requireMock('./localization') as { initLocalization: () => unknown };
+  const spy = jest
+    .spyOn(localization, 'initLocalization')
+    .mockImplementation(() => Promise.reject(new Error('no translation files')));
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    await expect(main()).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([['Unable to initialise localisation: no translation files']]);
+    expect(mockSteps.slice(-2)).toEqual(['initOnesignal', 'registerRootComponent']);
+  } finally {
+    spy.mockRestore();
+    log.mockRestore();
+  }
+});
+
 it('starts on default settings when the Firebase app cannot be initialised', async () => {
   mockFirebaseFailure.error = new Error("No Firebase App '[DEFAULT]' has been created");
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});

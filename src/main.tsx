@@ -109,8 +109,15 @@ export async function main(): Promise<void> {
   await new RemoteConfigService().initialize();
   // 4. The push background handler (also set at bundle evaluation; see index.ts). Not awaited.
   registerBackgroundMessageHandler();
-  // 5. Localisation: the stored choice and the device locale.
-  await initLocalization();
+  // 5. Localisation: the stored choice and the device locale. Should it fail, the app still
+  //    comes up, showing each text's key (translate's rule for a missing entry).
+  try {
+    await initLocalization();
+  } catch (error) {
+    console.log(
+      `Unable to initialise localisation: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   // 6. OneSignal set-up and the permission prompt. Not awaited.
   initOnesignal();
   // 7. The root, handed to the host that React Native mounted at launch.
