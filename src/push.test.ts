@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { mockFirebase } from '../test/mocks/firebase';
 import { mockOneSignal } from '../test/mocks/onesignal';
 import {
@@ -5,6 +7,7 @@ import {
   initOnesignal,
   registerBackgroundMessageHandler,
 } from './push';
+import { setBackgroundMessageHandler } from './platform/firebase';
 import { settings } from './settings';
 
 const APP_ID = '1b0e6a4c-5d2f-4e8a-9c3b-7f6d5e4a3b21';
@@ -98,6 +101,7 @@ describe('firebaseMessagingBackgroundHandler', () => {
 
 describe('registerBackgroundMessageHandler', () => {
   it('registers the handler once, however often it is called', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
     registerBackgroundMessageHandler();
     registerBackgroundMessageHandler();
     expect(
@@ -124,5 +128,19 @@ describe('registerBackgroundMessageHandler', () => {
       fresh.registerBackgroundMessageHandler();
       expect(mockFirebase.backgroundHandler).toBeDefined();
     });
+  });
+});
+
+describe('the background handler on each platform', () => {
+  it.each([
+    ['android', [['Handling a background message m7']]],
+    ['ios', []],
+  ])('on %s a background message gives %j', async (os, lines) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    // iOS still gets a handler, so the SDK completes each message at once.
+    expect(mockFirebase.backgroundHandler).toBeDefined();
+    await mockFirebase.backgroundHandler?.({ messageId: 'm7' });
+    expect(log.mock.calls).toEqual(lines);
   });
 });

@@ -1,5 +1,6 @@
 // Android/iOS Firebase adapter on @react-native-firebase; index.web.ts is the browser's twin (RNFB's web shim fails in browsers).
 import { getApp } from '@react-native-firebase/app';
+import { Platform } from 'react-native';
 import {
   getMessaging,
   setBackgroundMessageHandler as setMessagingBackgroundHandler,
@@ -58,6 +59,14 @@ export function getRemoteConfigClient(): RemoteConfigClient {
   return client;
 }
 
+/**
+ * The handler runs on Android only. React Native Firebase also delivers background messages to it
+ * on iOS; there a silent stand-in takes them, so the SDK still completes each one at once instead
+ * of holding it until its own time-out.
+ */
 export function setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
-  setMessagingBackgroundHandler(getMessaging(), handler);
+  setMessagingBackgroundHandler(
+    getMessaging(),
+    Platform.OS === 'android' ? handler : async () => {},
+  );
 }
