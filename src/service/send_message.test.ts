@@ -357,6 +357,19 @@ describe('the reply', () => {
   });
 });
 
+describe('a key that the HTTP client refuses', () => {
+  it.each([
+    ['with a line break and spaces around it', '  sk-se\ncret-Zq81  '],
+    ['with a character outside Latin-1', 'sk-secret-Zq81\u0100'],
+  ])('%s: one console line without the key, nothing sent', async (_name, key) => {
+    mockFirebase.active = { apiKey: key, headers: TEMPLATE };
+    await expect(send()).resolves.toBeNull();
+    expect(received).toHaveLength(0);
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).not.toMatch(/se\s*cret/);
+  });
+});
+
 describe('faults of the service', () => {
   const cases: [string, () => Promise<Message | null>, RegExp][] = [
     [
