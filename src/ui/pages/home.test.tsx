@@ -191,6 +191,25 @@ describe('chat view', () => {
     expect(screen.getByTestId('chat-bubble-0-text').props.children).toBe('');
     expect(screen.getByTestId('chat-bubble-1-text').props.children).toBe('first');
   });
+
+  it('lines with the same time stamp each keep a bubble of their own', async () => {
+    const controller = registerController(quietController());
+    controller.isMessagesOpen = true;
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderHome();
+    // A clock set back can stamp a new line with the time of an older one.
+    for (const text of ['A', 'B', 'C']) {
+      act(() => {
+        controller.messageItems.unshift(new MessageItem(text, true, 5_000_000, true));
+        controller.update();
+      });
+      frame();
+    }
+    const texts = [0, 1, 2].map((i) => screen.getByTestId(`chat-bubble-${i}-text`).props.children);
+    expect(texts).toEqual(['C', 'B', 'A']);
+    expect(errors.mock.calls.filter(([m]) => /same key/.test(String(m)))).toEqual([]);
+    errors.mockRestore();
+  });
 });
 
 describe('controllers', () => {

@@ -355,7 +355,19 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
 // ---------------------------------------------------------------------------------------------
 // Chat view
 
-const keyOf = (item: MessageItem) => String(item.createdAt);
+// Views follow lines. A line's time stamp is not unique (a clock set back can repeat one), so each
+// line object gets a key of its own the first time the list meets it.
+const lineKeys = new WeakMap<MessageItem, string>();
+let nextLineKey = 0;
+const keyOf = (item: MessageItem) => {
+  let key = lineKeys.get(item);
+  if (key === undefined) {
+    nextLineKey += 1;
+    key = `line-${nextLineKey}`;
+    lineKeys.set(item, key);
+  }
+  return key;
+};
 const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
   <ChatItem message={item} testID={`chat-bubble-${index}`} />
 );
