@@ -101,6 +101,24 @@ it('registers one host at once, which waits in the page colour until start-up ha
   late.unmount();
 });
 
+it('hands the root over when the OneSignal set-up throws at once', async () => {
+  const push = jest.requireMock('./push') as { initOnesignal: () => unknown };
+  const spy = jest.spyOn(push, 'initOnesignal').mockImplementation(() => {
+    throw new Error("'OneSignal' could not be found");
+  });
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    await expect(main()).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([
+      ["Unable to set up OneSignal: 'OneSignal' could not be found"],
+    ]);
+    expect(mockSteps.at(-1)).toBe('registerRootComponent');
+  } finally {
+    spy.mockRestore();
+    log.mockRestore();
+  }
+});
+
 it('comes up when the localisation facility cannot be initialised', async () => {
   const localization = jest.requireMock('./localization') as { initLocalization: () => unknown };
   const spy = jest

@@ -118,8 +118,15 @@ export async function main(): Promise<void> {
       `Unable to initialise localisation: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  // 6. OneSignal set-up and the permission prompt. Not awaited.
-  initOnesignal();
+  // 6. OneSignal set-up and the permission prompt. Not awaited. An SDK call that throws at once
+  //    (a build without the native module) must not keep the root from being handed over.
+  try {
+    initOnesignal();
+  } catch (error) {
+    console.log(
+      `Unable to set up OneSignal: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   // 7. The root, handed to the host that React Native mounted at launch.
   registerAppHost();
   handRootToHost(MyApp);
