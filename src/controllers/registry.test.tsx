@@ -91,6 +91,23 @@ describe('useController', () => {
     expect(screen.getByTestId('count')).toHaveTextContent('3');
   });
 
+  it('catches an update made between its render and its subscription', () => {
+    const counter = registerController(new Counter());
+    // Layout effects run before the view's subscription effect.
+    function Bumper() {
+      React.useLayoutEffect(() => counter.increment(), []);
+      return null;
+    }
+    render(
+      <>
+        <CountView />
+        <Bumper />
+      </>,
+    );
+    act(() => jest.advanceTimersByTime(50));
+    expect(screen.getByTestId('count')).toHaveTextContent('1');
+  });
+
   it('unsubscribes on unmount and leaves the controller registered', () => {
     const counter = registerController(new Counter());
     const view = render(<CountView />);

@@ -1,18 +1,20 @@
 // The app-wide controller registry: one controller per type, `update()` to make bound views
 // re-render, and `useController` to bind a view to a registered controller.
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 
 type Listener = () => void;
 
 /** Base of every registry controller: holds state and calls `update()` after each change. */
 export abstract class Controller {
   private readonly _listeners = new Set<Listener>();
+  private _updates = 0;
 
   /** Runs once, at the first lookup of the registered instance. */
   onInit(): void {}
 
   /** Notifies the subscribers, in the order in which they subscribed. */
   update(): void {
+    this._updates++;
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -24,6 +26,11 @@ export abstract class Controller {
     return () => {
       this._listeners.delete(entry);
     };
+  }
+
+  /** How many times `update()` has run; lets a view notice an update it was not subscribed for. */
+  get updateCount(): number {
+    return this._updates;
   }
 
   get subscriberCount(): number {
@@ -95,15 +102,22 @@ const cancelFrame: (handle: unknown) => void =
 export function useController<T extends Controller>(type: ControllerType<T>): T {
   const controller = findController(type);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // The update count seen by this render: an update between the render and the subscription
+  // below would otherwise be missed.
+  const seen = controller.updateCount;
+  const seenRef = useRef(seen);
+  seenRef.current = seen;
   useEffect(() => {
     let pending: unknown = null;
-    const unsubscribe = controller.subscribe(() => {
+    const schedule = () => {
       if (pending !== null) return;
       pending = nextFrame(() => {
         pending = null;
         rerender();
       });
-    });
+    };
+    const unsubscribe = controller.subscribe(schedule);
+    if (controller.updateCount !== seenRef.current) schedule();
     return () => {
       unsubscribe();
       if (pending !== null) cancelFrame(pending);
