@@ -1,6 +1,6 @@
 // The app-wide controller registry: one controller per type, `update()` to make bound views
 // re-render, and `useController` to bind a view to a registered controller.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 
 type Listener = () => void;
 
@@ -102,11 +102,9 @@ const cancelFrame: (handle: unknown) => void =
 export function useController<T extends Controller>(type: ControllerType<T>): T {
   const controller = findController(type);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // The update count seen by this render: an update between the render and the subscription
+  // The update count at the first render: an update between that render and the subscription
   // below would otherwise be missed.
-  const seen = controller.updateCount;
-  const seenRef = useRef(seen);
-  seenRef.current = seen;
+  const [seen] = useState(() => controller.updateCount);
   useEffect(() => {
     let pending: unknown = null;
     const schedule = () => {
@@ -117,11 +115,11 @@ export function useController<T extends Controller>(type: ControllerType<T>): T 
       });
     };
     const unsubscribe = controller.subscribe(schedule);
-    if (controller.updateCount !== seenRef.current) schedule();
+    if (controller.updateCount !== seen) schedule();
     return () => {
       unsubscribe();
       if (pending !== null) cancelFrame(pending);
     };
-  }, [controller]);
+  }, [controller, seen]);
   return controller;
 }
