@@ -50,6 +50,8 @@ export function canonicalLanguageCode(tag: string | null | undefined): string {
 
 type Entries = Record<string, unknown>;
 
+const reportedMissing = new Set<string>();
+
 function lookupPath(entries: Entries, key: string): string | undefined {
   let node: unknown = entries;
   for (const part of key.split('.')) {
@@ -76,8 +78,13 @@ export function translate(key: string): string {
       if (nested !== undefined) return nested;
     }
   }
-  console.log(
-    `i18next: translation key not found: ${JSON.stringify(key)} (${language ?? 'no locale'})`,
-  );
+  // Once per key and locale: views translate at every render.
+  const reported = `${language ?? ''}\u0000${key}`;
+  if (!reportedMissing.has(reported)) {
+    reportedMissing.add(reported);
+    console.log(
+      `i18next: translation key not found: ${JSON.stringify(key)} (${language ?? 'no locale'})`,
+    );
+  }
   return key;
 }
