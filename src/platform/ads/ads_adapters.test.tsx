@@ -119,6 +119,19 @@ describe('native interstitial', () => {
     expect(sdk.requestOptions).toBeUndefined();
   });
 
+  it('reports an ad the SDK refuses to create as a later load failure, not a throw', () => {
+    const { InterstitialAd } = jest.requireMock('react-native-google-mobile-ads');
+    InterstitialAd.createForAdRequest.mockImplementationOnce(() => {
+      throw new Error('adUnitId expected a string value');
+    });
+    const cb = callbacks();
+    expect(() => nativeAds.loadInterstitial(UNIT, cb)).not.toThrow();
+    expect(cb.onAdFailedToLoad).not.toHaveBeenCalled();
+    jest.runOnlyPendingTimers();
+    expect(cb.onAdFailedToLoad).toHaveBeenCalledTimes(1);
+    expect(String(cb.onAdFailedToLoad.mock.calls[0][0])).toContain('adUnitId expected');
+  });
+
   it.each([
     ['android', { immersiveModeEnabled: true }],
     ['ios', undefined],

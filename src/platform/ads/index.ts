@@ -203,9 +203,20 @@ class NativeAppOpen implements LoadedAppOpenAd {
   }
 }
 
+/** The SDK's ad object, or a load failure reported later when the SDK refuses to create one. */
+function create<T, Ad>(make: () => T, callback: AdLoadCallback<Ad>): T | null {
+  try {
+    return make();
+  } catch (error) {
+    setTimeout(() => callback.onAdFailedToLoad(toAdError(error, 'load-failed')), 0);
+    return null;
+  }
+}
+
 export const ads: AdsPlatform = {
   loadInterstitial(adUnitId, callback) {
-    const sdk = InterstitialAd.createForAdRequest(adUnitId);
+    const sdk = create(() => InterstitialAd.createForAdRequest(adUnitId), callback);
+    if (!sdk) return;
     let handle: NativeInterstitial | null = null;
     load(
       sdk,
@@ -216,7 +227,8 @@ export const ads: AdsPlatform = {
   },
   loadAppOpen(adUnitId, _orientation, callback) {
     // The SDK picks the orientation from the device; 0 (portrait) is its default.
-    const sdk = AppOpenAd.createForAdRequest(adUnitId);
+    const sdk = create(() => AppOpenAd.createForAdRequest(adUnitId), callback);
+    if (!sdk) return;
     let handle: NativeAppOpen | null = null;
     load(
       sdk,
