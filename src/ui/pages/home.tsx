@@ -45,14 +45,21 @@ const skyBlue = argbToCss(palette.skyBlue);
 const white = argbToCss(palette.white);
 const pressHighlight = argbToCss(withOpacity(palette.skyBlue, 0.24));
 
-/** The suggested questions for the device language; none when the setting cannot be read. */
+let lastExamplesProblem = '';
+
+/**
+ * The suggested questions for the device language; none when the setting cannot be read. The
+ * reason is printed once, not at every rebuild of the welcome view.
+ */
 export function readExamples(): string[] {
   try {
     return new RemoteConfigService().examples;
   } catch (error) {
-    console.log(
-      `No suggested questions: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    const problem = `No suggested questions: ${error instanceof Error ? error.message : String(error)}`;
+    if (problem !== lastExamplesProblem) {
+      lastExamplesProblem = problem;
+      console.log(problem);
+    }
     return [];
   }
 }
