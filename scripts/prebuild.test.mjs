@@ -9,6 +9,9 @@ import assert from 'node:assert/strict';
 
 const root = path.resolve(import.meta.dirname, '..');
 const made = [];
+const RELEASE_ENV = JSON.parse(
+  readFileSync(path.join(root, 'test', 'fixtures', 'release-env.json'), 'utf8'),
+);
 
 function prebuild(env) {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-prebuild-'));
@@ -73,17 +76,7 @@ describe('expo prebuild', () => {
 
   it('writes a release build from the operator settings', () => {
     const out = prebuild({
-      APP_VARIANT: 'production',
-      ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-      ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
-      EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/1111111111',
-      EXPO_PUBLIC_ADMOB_IOS_BANNER_ID: 'ca-app-pub-1234567890123456/2222222222',
-      EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/3333333333',
-      EXPO_PUBLIC_ADMOB_IOS_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/4444444444',
-      EXPO_PUBLIC_ADMOB_ANDROID_APP_OPEN_ID: 'ca-app-pub-1234567890123456/5555555555',
-      EXPO_PUBLIC_ADMOB_IOS_APP_OPEN_ID: 'ca-app-pub-1234567890123456/6666666666',
-      EXPO_PUBLIC_ONESIGNAL_APP_ID: '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0',
-      EXPO_PUBLIC_COMPLETION_URL: 'https://completions.example.com',
+      ...RELEASE_ENV,
       // The placeholder files stand in for an operator's downloaded Firebase files.
       GOOGLE_SERVICES_JSON: './config/firebase/google-services.dev.json',
       GOOGLE_SERVICE_INFO_PLIST: './config/firebase/GoogleService-Info.dev.plist',

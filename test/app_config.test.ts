@@ -1,20 +1,8 @@
 import { buildConfig, isAllowedCompletionUrl, resolveDeployment } from '../app.config';
+import releaseEnv from './fixtures/release-env.json';
 
-const RELEASE_ENV = {
-  APP_VARIANT: 'production',
-  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-  ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
-  EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/1111111111',
-  EXPO_PUBLIC_ADMOB_IOS_BANNER_ID: 'ca-app-pub-1234567890123456/2222222222',
-  EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/3333333333',
-  EXPO_PUBLIC_ADMOB_IOS_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/4444444444',
-  EXPO_PUBLIC_ADMOB_ANDROID_APP_OPEN_ID: 'ca-app-pub-1234567890123456/5555555555',
-  EXPO_PUBLIC_ADMOB_IOS_APP_OPEN_ID: 'ca-app-pub-1234567890123456/6666666666',
-  EXPO_PUBLIC_ONESIGNAL_APP_ID: '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0',
-  EXPO_PUBLIC_COMPLETION_URL: 'https://completions.example.com',
-  GOOGLE_SERVICES_JSON: './google-services.json',
-  GOOGLE_SERVICE_INFO_PLIST: './GoogleService-Info.plist',
-};
+// A complete release configuration (the prebuild check uses the same one).
+const RELEASE_ENV: Record<string, string> = releaseEnv;
 
 describe('deployment settings', () => {
   it('configures a development build with the published AdMob test app identifiers', () => {
