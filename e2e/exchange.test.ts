@@ -1,15 +1,14 @@
 // The web build, served by the local service, completes an exchange from the page: same origin,
 // no CORS error, the reply read by the app's own sendMessage (reached through the ?e2e=1 hook).
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
 import {
-  launchBrowser,
+  browserSuite,
   openPage,
   screenshot,
-  startServer,
   waitForConsole,
   type OpenedPage,
   type RunningServer,
@@ -21,24 +20,13 @@ type Hooked = {
   };
 };
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(servers.map((server) => server.stop()));
-});
+const suite = browserSuite();
 
 async function openApp(
   env: Record<string, string> = {},
 ): Promise<{ server: RunningServer; opened: OpenedPage; requests: Request[] }> {
-  const server = await startServer(env);
-  servers.push(server);
-  const opened = await openPage(browser, `${server.url}/?e2e=1`);
+  const server = await suite.server(env);
+  const opened = await openPage(suite.browser, `${server.url}/?e2e=1`);
   const requests: Request[] = [];
   opened.page.on('request', (request) => {
     if (request.url().includes('/v1/completions')) requests.push(request);

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import {
   chromium,
   type Browser,
@@ -155,4 +156,34 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * One browser for a test file and every server it starts, all closed when the file's tests end.
+ * Call at the top level of a test file.
+ */
+export function browserSuite(): {
+  readonly browser: Browser;
+  server: (env?: Record<string, string>) => Promise<RunningServer>;
+} {
+  let browser: Browser | undefined;
+  const servers: RunningServer[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await Promise.all(servers.map((server) => server.stop()));
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser starts in the before hook');
+      return browser;
+    },
+    async server(env = {}) {
+      const server = await startServer(env);
+      servers.push(server);
+      return server;
+    },
+  };
 }

@@ -1,28 +1,16 @@
 // The screen in a browser at 360 × 640: the welcome view, the first and second sends, the typing
 // indicator, the Turkish texts, and the screen staying usable when the service fails or hangs.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, openPage, screenshot, startServer, type RunningServer } from './harness';
+import { browserSuite, openPage, screenshot, type RunningServer } from './harness';
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(servers.map((server) => server.stop()));
-});
+const suite = browserSuite();
 
 async function serverWith(fault = ''): Promise<RunningServer> {
-  const server = await startServer({ QUORVEL_TEST_FAULT: fault });
-  servers.push(server);
-  return server;
+  return suite.server({ QUORVEL_TEST_FAULT: fault });
 }
 
 interface Exchange {
@@ -93,7 +81,7 @@ async function indicatorHeight(page: Page): Promise<number> {
 
 test('first send from a suggestion, then a second send by the keyboard', async () => {
   const server = await serverWith('delay:4000');
-  const { page, context, errors } = await openPage(browser, server.url);
+  const { page, context, errors } = await openPage(suite.browser, server.url);
   const exchanges = recordExchanges(page);
   try {
     const suggestion = page.getByTestId('suggestion-0');
@@ -201,7 +189,7 @@ test('first send from a suggestion, then a second send by the keyboard', async (
 
 test('a Turkish browser shows the Turkish texts and suggestions', async () => {
   const server = await serverWith();
-  const { page, context, errors } = await openPage(browser, server.url, { locale: 'tr-TR' });
+  const { page, context, errors } = await openPage(suite.browser, server.url, { locale: 'tr-TR' });
   try {
     await page.getByTestId('welcome-headline').waitFor({ state: 'visible' });
     assert.equal(
@@ -251,7 +239,7 @@ async function firstSend(page: Page, line: string) {
 
 test('a 500 reply adds no line and leaves the screen usable', async () => {
   const server = await serverWith('status:500');
-  const { page, context } = await openPage(browser, server.url);
+  const { page, context } = await openPage(suite.browser, server.url);
   const exchanges = recordExchanges(page);
   try {
     await firstSend(page, 'Hello?');
@@ -273,7 +261,7 @@ test('a 500 reply adds no line and leaves the screen usable', async () => {
 
 test('a hung request keeps the indicator up, the field usable, and ends at the time-out', async () => {
   const server = await serverWith('hang');
-  const { page, context, errors } = await openPage(browser, 'about:blank');
+  const { page, context, errors } = await openPage(suite.browser, 'about:blank');
   await page.clock.install();
   await page.goto(server.url);
   const exchanges = recordExchanges(page);
