@@ -2,7 +2,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getLocales } from 'expo-localization';
 import i18n, { type LanguageDetectorAsyncModule } from 'i18next';
-import { initReactI18next } from 'react-i18next';
 
 import en from '../assets/localizations/en.json';
 import tr from '../assets/localizations/tr.json';
@@ -58,21 +57,18 @@ const detector: LanguageDetectorAsyncModule = {
 /** Reads the stored choice and the device locale and loads the translation files. */
 export async function initLocalization(): Promise<void> {
   if (i18n.isInitialized) return;
-  await i18n
-    .use(detector)
-    .use(initReactI18next)
-    .init({
-      resources,
-      supportedLngs: [...SUPPORTED_LOCALES],
-      fallbackLng: false,
-      load: 'languageOnly',
-      nonExplicitSupportedLngs: false,
-      keySeparator: false,
-      nsSeparator: false,
-      returnEmptyString: true,
-      interpolation: { escapeValue: false },
-      react: { useSuspense: false },
-    });
+  // No React binding: `translate` reads the active bundle directly at each render.
+  await i18n.use(detector).init({
+    resources,
+    supportedLngs: [...SUPPORTED_LOCALES],
+    fallbackLng: false,
+    load: 'languageOnly',
+    nonExplicitSupportedLngs: false,
+    keySeparator: false,
+    nsSeparator: false,
+    returnEmptyString: true,
+    interpolation: { escapeValue: false },
+  });
 }
 
 /** Keeps a locale chosen by the user; it wins over the device language at the next start. */

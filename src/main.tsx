@@ -3,12 +3,11 @@ import { Nunito_400Regular, Nunito_700Bold, useFonts } from '@expo-google-fonts/
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState, type ComponentType } from 'react';
-import { I18nextProvider } from 'react-i18next';
 import { Platform, View } from 'react-native';
 
 import { AdOverlayHost } from './platform/ads';
 import { initializeDefaultApp } from './platform/firebase';
-import { i18n, initLocalization } from './localization';
+import { initLocalization } from './localization';
 import { initOnesignal, registerBackgroundMessageHandler } from './push';
 import { RemoteConfigService } from './service/remote_config';
 import { checkCompletionUrl } from './service/send_message';
@@ -28,13 +27,13 @@ export function MyApp() {
   // Text waits for Nunito (bundled, so this is one frame); a font that cannot load falls back.
   const ready = fontsLoaded || fontError != null;
   return (
-    <I18nextProvider i18n={i18n}>
+    <>
       <StatusBar style="light" />
       <View style={{ flex: 1, backgroundColor: argbToCss(palette.skyBlue) }}>
         {ready ? <ScreenMeasurer>{() => <Home />}</ScreenMeasurer> : null}
         <AdOverlayHost />
       </View>
-    </I18nextProvider>
+    </>
   );
 }
 
