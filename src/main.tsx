@@ -6,6 +6,7 @@ import React, { useEffect, useState, type ComponentType } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { Platform, View } from 'react-native';
 
+import { APP_TITLE } from './constants';
 import { AdOverlayHost } from './platform/ads';
 import { initializeDefaultApp } from './platform/firebase';
 import { i18n, initLocalization } from './localization';
@@ -17,7 +18,7 @@ import { Home } from './ui/pages/home';
 import { ScreenMeasurer } from './ui/sizing';
 import { argbToCss, palette } from './ui/theme';
 
-export const APP_TITLE = 'Quorvel';
+export { APP_TITLE };
 
 /** The application root: title, the one light theme, Nunito, the measured screen and `Home`. */
 export function MyApp() {
