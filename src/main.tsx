@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState, type ComponentType } from 'react';
 import { Platform, View } from 'react-native';
 
+import { APP_TITLE } from './constants';
 import { AdOverlayHost } from './platform/ads';
 import { initializeDefaultApp } from './platform/firebase';
 import { initLocalization } from './localization';
@@ -16,7 +17,7 @@ import { Home } from './ui/pages/home';
 import { ScreenMeasurer } from './ui/sizing';
 import { argbToCss, palette } from './ui/theme';
 
-export const APP_TITLE = 'Quorvel';
+export { APP_TITLE };
 
 /** The application root: title, the one light theme, Nunito, the measured screen and `Home`. */
 export function MyApp() {

@@ -29,6 +29,14 @@ export function parseTruth(text: string | undefined): boolean {
   return lower === 'true' || lower === '1';
 }
 
+/** The "examples" setting has no list for the language asked for. */
+export class NoExamplesForLanguageError extends TypeError {
+  constructor(readonly language: string) {
+    super(`Remote config "examples" has no list for language "${language}"`);
+    this.name = 'NoExamplesForLanguageError';
+  }
+}
+
 function readSystemLocales(): readonly string[] {
   try {
     return Object.freeze(
@@ -127,23 +135,26 @@ export class RemoteConfigService {
 
   /**
    * The suggested questions for the device's first preferred language. Throws when never fetched,
-   * not JSON, without a member for that language, or when the member is not an array.
+   * not JSON, without a member for that language (a `NoExamplesForLanguageError`), or when the
+   * member is not an array.
    */
   get examples(): string[] {
+    return this.examplesFor(RemoteConfigService.systemLocales[0]);
+  }
+
+  /** The suggested questions for `languageTag`'s language, by the rule of `examples`. */
+  examplesFor(languageTag: string | undefined): string[] {
     const decoded: unknown = JSON.parse(this._text('examples'));
-    const language = canonicalLanguageCode(RemoteConfigService.systemLocales[0]);
+    const language = canonicalLanguageCode(languageTag);
     if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
       throw new TypeError('Remote config "examples" is not a JSON object');
     }
     const member: unknown = Object.prototype.hasOwnProperty.call(decoded, language)
       ? (decoded as Record<string, unknown>)[language]
       : undefined;
+    if (member === undefined) throw new NoExamplesForLanguageError(language);
     if (!Array.isArray(member)) {
-      throw new TypeError(
-        member === undefined
-          ? `Remote config "examples" has no list for language "${language}"`
-          : `Remote config "examples" member "${language}" is not a list`,
-      );
+      throw new TypeError(`Remote config "examples" member "${language}" is not a list`);
     }
     return member.map((element: unknown) =>
       typeof element === 'string' ? element : JSON.stringify(element),

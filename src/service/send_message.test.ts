@@ -10,6 +10,7 @@ import {
   NATIVE_DEFAULT_COMPLETION_URL,
   sendMessage,
   validateBaseUrl,
+  type SendFailureKind,
 } from './send_message';
 
 // The jest preset replaces the global fetch with a stand-in for the native one; these tests talk
@@ -421,6 +422,86 @@ describe('faults of the service', () => {
     expect(consoleLines).toHaveLength(1);
     expect(consoleLines[0]).toMatch(pattern);
     expectNoKeyInConsole();
+  });
+});
+
+describe('the kind of a failure', () => {
+  const errorBody = (message: string) => JSON.stringify({ error: { message, type: 'x' } });
+  const cases: [string, () => string | void, SendFailureKind | null, number?][] = [
+    ['a reply', () => {}, null],
+    ['connection refused', () => 'closed-port', 'offline'],
+    [
+      'a connection closed mid-reply',
+      () => {
+        handler = (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '4000' });
+          res.write(completion().slice(0, 40));
+          setTimeout(() => res.socket?.destroy(), 20);
+        };
+      },
+      'offline',
+    ],
+    ['the time limit', () => void (handler = () => {}), 'offline', 150],
+    [
+      '429 with an error object',
+      () => void (handler = reply(429, 'application/json', errorBody('slow down'))),
+      'busy',
+    ],
+    [
+      '429 with a text body',
+      () => void (handler = reply(429, 'text/plain', 'Too Many Requests')),
+      'busy',
+    ],
+    [
+      '500 with an error object',
+      () => void (handler = reply(500, 'application/json', errorBody('oops'))),
+      'failed',
+    ],
+    [
+      '401 with an error object',
+      () => void (handler = reply(401, 'application/json', errorBody('key'))),
+      'failed',
+    ],
+    [
+      '200 with a body that is not JSON',
+      () => void (handler = reply(200, 'application/json', 'nope')),
+      'failed',
+    ],
+    [
+      '200 with a choice that fails its check',
+      () =>
+        void (handler = reply(200, 'application/json', completion({}, { finish_reason: null }))),
+      'failed',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, arrange, expected, timeoutMs = 5000) => {
+    let url = baseUrl;
+    if (arrange() === 'closed-port') {
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+      await new Promise((resolve) => closed.close(resolve));
+    }
+    const kinds: SendFailureKind[] = [];
+    const result = await sendMessage('Hi', {
+      baseUrl: url,
+      fetch: nodeFetch,
+      timeoutMs,
+      onFailure: (kind) => kinds.push(kind),
+    });
+    expect(kinds).toEqual(expected === null ? [] : [expected]);
+    expect(result === null).toBe(expected !== null);
+    // The console line is the same as without a listener: one per failure.
+    expect(consoleLines).toHaveLength(expected === null ? 0 : 1);
+  });
+
+  it('is not reported when the template cannot be read: the call fails instead', async () => {
+    mockFirebase.active = { apiKey: KEY, headers: 'not json' };
+    const onFailure = jest.fn();
+    await expect(sendMessage('Hi', { baseUrl, fetch: nodeFetch, onFailure })).rejects.toThrow();
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(received).toHaveLength(0);
   });
 });
 

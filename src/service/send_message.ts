@@ -178,7 +178,16 @@ function redact(text: string, secret: string): string {
   return out;
 }
 
+/**
+ * Why an exchange gave no message: the service could not be reached in time ('offline': no
+ * connection, a connection lost mid-reply, or the time limit), it refused for too many requests
+ * ('busy': status 429), or its reply was of no use ('failed').
+ */
+export type SendFailureKind = 'offline' | 'busy' | 'failed';
+
 export interface SendOptions {
+  /** Told why, when the exchange ends without a message (before `sendMessage` returns null). */
+  onFailure?: (kind: SendFailureKind) => void;
   /** The HTTP client; the global fetch by default. */
   fetch?: typeof fetch;
   /** Time limit of one exchange in milliseconds; the deployment setting by default. */
@@ -210,6 +219,9 @@ export async function sendMessage(
 
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // How far the exchange got, for the failure's kind.
+  let status: number | undefined;
+  let bodyRead = false;
   try {
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
@@ -224,8 +236,10 @@ export async function sendMessage(
         body,
         signal: controller?.signal,
       });
+      status = response.status;
       const contentType = response.headers.get('content-type');
       const bytes = new Uint8Array(await response.arrayBuffer());
+      bodyRead = true;
       const decoded = decodeReplyBody(bytes, contentType);
       if (!isJsonObject(decoded)) {
         throw new ReplyFormatError(
@@ -238,8 +252,21 @@ export async function sendMessage(
     return await Promise.race([exchange, timeout]);
   } catch (error) {
     console.log(failureLine(error, apiKey));
+    options.onFailure?.(failureKind(error, status, bodyRead));
     return null;
   } finally {
     clearTimeout(timer);
   }
+}
+
+function failureKind(
+  error: unknown,
+  status: number | undefined,
+  bodyRead: boolean,
+): SendFailureKind {
+  if (error instanceof CompletionTimeoutError) return 'offline';
+  if (status === 429) return 'busy';
+  // No reply at all, or the connection went before the reply was complete.
+  if (status === undefined || !bodyRead) return 'offline';
+  return 'failed';
 }

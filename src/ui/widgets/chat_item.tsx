@@ -10,6 +10,7 @@ import type { MessageItem } from '../../models/MessageItem';
 import { RemoteConfigService } from '../../service/remote_config';
 import { countRender, markTick, markTickCommitted } from '../bench_hook';
 import { easeOut, linear } from '../motion';
+import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
 import { scaleFont, scaleSize, widthFraction } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
 import { GlassContainer } from './glass_container';
@@ -167,28 +168,32 @@ function useTypewriter(message: MessageItem, controller: MessageController): Typ
   return { text, onTap: phase === 'done' ? null : onTap };
 }
 
-/** Slides up 100 and fades in when the view is created; plays once per view. */
+/**
+ * Slides up 100 and fades in when the view is created; plays once per view. With reduced motion
+ * asked for at the view's creation, it is a short fade in place.
+ */
 function useEntrance() {
-  const [rise] = useState(() => new Animated.Value(0));
+  const [reduced] = useState(isReduceMotionEnabled);
+  const [rise] = useState(() => new Animated.Value(reduced ? 1 : 0));
   const [fade] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animation = Animated.parallel([
       Animated.timing(rise, {
         toValue: 1,
-        duration: ENTRANCE_MS,
+        duration: reduced ? 0 : ENTRANCE_MS,
         easing: easeOut,
         useNativeDriver: NATIVE_DRIVER,
       }),
       Animated.timing(fade, {
         toValue: 1,
-        duration: ENTRANCE_FADE_MS,
+        duration: reduced ? REDUCED_FADE_MS : ENTRANCE_FADE_MS,
         easing: linear,
         useNativeDriver: NATIVE_DRIVER,
       }),
     ]);
     animation.start();
     return () => animation.stop();
-  }, [rise, fade]);
+  }, [rise, fade, reduced]);
   return useMemo(
     () => ({
       opacity: fade,

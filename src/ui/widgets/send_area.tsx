@@ -74,9 +74,13 @@ export function SendMessageArea() {
         <View style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' }}>
           <TextInput
             testID="message-input"
+            // One field at a time has this id: a focus given back after an ad finds the field
+            // even when the screen re-created it meanwhile.
+            nativeID="message-input"
             value={text}
             onChangeText={onChangeText}
             onSubmitEditing={onSubmitEditing}
+            accessibilityLabel={translate('Message')}
             placeholder={translate('Write Message...')}
             placeholderTextColor={white70}
             autoCapitalize="sentences"
