@@ -1,17 +1,25 @@
 // One line of the conversation: an avatar above a glass text panel, typed out once when new.
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Animated, Image, Platform, Pressable, Text, View } from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { MessageController } from '../../controllers/message';
-import { useController } from '../../controllers/registry';
+import { useControllerWhen } from '../../controllers/registry';
 import type { MessageItem } from '../../models/MessageItem';
 import { RemoteConfigService } from '../../service/remote_config';
 import { countRender, markTick, markTickCommitted } from '../bench_hook';
 import { easeOut, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
-import { scaleFont, scaleSize, widthFraction } from '../sizing';
+import { scaleFont, scaleSize, widthFraction, type Measurement } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
 import { GlassContainer } from './glass_container';
 
@@ -248,11 +256,25 @@ export interface ChatItemProps {
   message: MessageItem;
   /** Test and bench handle; the list passes the line's position. */
   testID?: string;
+  /**
+   * The screen measurement the bubble is sized for (the list passes the current one): a new
+   * measurement rebuilds the bubble, as a new line text does.
+   */
+  screen?: Measurement | null;
 }
 
-export function ChatItem({ message, testID }: ChatItemProps) {
+/** What a bubble shows of its line: a change of any of these rebuilds it. */
+const shownFields = (message: MessageItem) =>
+  `${message.isUser ? 1 : 0}${message.isAnimated ? 1 : 0}${message.text}`;
+
+/**
+ * One line's bubble. It is rebuilt after a controller update that changes what it shows (its
+ * line's text, side or typed-out state) and when the screen is measured anew; a rebuild of the
+ * list around it, or an update about anything else, leaves it as it is.
+ */
+export const ChatItem = memo(function ChatItem({ message, testID }: ChatItemProps) {
   countRender('chat-item');
-  const controller = useController(MessageController);
+  const controller = useControllerWhen(MessageController, () => shownFields(message));
   const { text, onTap } = useTypewriter(message, controller);
   const entrance = useEntrance();
   const isUser = message.isUser;
@@ -312,4 +334,4 @@ export function ChatItem({ message, testID }: ChatItemProps) {
       </Animated.View>
     </View>
   );
-}
+});

@@ -167,7 +167,8 @@ class IndicatorAnimations {
   }
 }
 
-export function TypingIndicator({
+/** Rebuilt for a new `isVisible` or new colours; its own frames do the rest. */
+export const TypingIndicator = memo(function TypingIndicator({
   isVisible,
   bubbleColor,
   dotBaseColor,
@@ -220,7 +221,7 @@ export function TypingIndicator({
       </AnimatedBubble>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   band: { alignSelf: 'stretch', overflow: 'hidden' },
