@@ -1,6 +1,7 @@
 // Start-up sequence and the application root.
 import { Nunito_400Regular, Nunito_700Bold, useFonts } from '@expo-google-fonts/nunito';
 import { registerRootComponent } from 'expo';
+import { loadAsync } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState, type ComponentType } from 'react';
 import { Platform, View } from 'react-native';
@@ -19,9 +20,12 @@ import { argbToCss, palette } from './ui/theme';
 
 export { APP_TITLE };
 
+/** The text theme's font family: Nunito, regular and bold. */
+const APP_FONTS = { Nunito_400Regular, Nunito_700Bold };
+
 /** The application root: title, the one light theme, Nunito, the measured screen and `Home`. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ Nunito_400Regular, Nunito_700Bold });
+  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
@@ -94,6 +98,9 @@ export function resetAppHost(): void {
 /** Brings the app up in its fixed order and hands the root to React Native. */
 export async function main(): Promise<void> {
   // 1. React Native's bindings are ready before the bundle runs; nothing to set up here.
+  // The root's fonts start loading now, beside the steps below, so that the root finds them
+  // loaded (or failed: it reports that itself) instead of waiting for them after step 7.
+  loadAsync(APP_FONTS).catch(() => {});
   // A completion address that would send the key in plain text is refused now, not at the first send.
   checkCompletionUrl();
   // 2. The default Firebase app, from the platform's own configuration. A build without a usable

@@ -33,7 +33,7 @@ import { MessageController, type SendFailure } from '../../controllers/message';
 import { findController, registerController, useController } from '../../controllers/registry';
 import type { MessageItem } from '../../models/MessageItem';
 import { NoExamplesForLanguageError, RemoteConfigService } from '../../service/remote_config';
-import { countRender, installBenchHook } from '../bench_hook';
+import { countRender, installBenchHook, seedFromAddress } from '../bench_hook';
 import { withOpacity } from '../colors';
 import { easeOut, ENTRANCE_FADE_PORTION, entranceOffset, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
@@ -587,6 +587,7 @@ export function Home() {
   registerController(new MessageController());
   registerController(new AdsController());
   const controller = useController(MessageController);
+  seedFromAddress(controller); // bench pages only: a no-op otherwise
   useEffect(() => installBenchHook(controller), [controller]);
 
   return (

@@ -15,6 +15,7 @@ jest.mock('../bench_hook', () => ({
   markTick: () => {},
   markTickCommitted: () => {},
   installBenchHook: () => {},
+  seedFromAddress: () => {},
 }));
 
 jest.mock('../../service/remote_config', () => ({
