@@ -1,6 +1,6 @@
 // The localisation facility: English and Turkish, picked from a stored choice or the device language.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getLocales } from 'expo-localization';
+import { deviceLocales } from './device_locales';
 import i18n, { type LanguageDetectorAsyncModule } from 'i18next';
 
 import en from '../assets/localizations/en.json';
@@ -24,7 +24,7 @@ function asSupported(code: string): SupportedLocale | undefined {
 /** The device's own language code, in current form ("iw" becomes "he"), or '' when unknown. */
 export function deviceLanguage(): string {
   try {
-    const first = getLocales()[0];
+    const first = deviceLocales()[0];
     return canonicalLanguageCode(first?.languageCode ?? first?.languageTag);
   } catch {
     return '';
