@@ -47,7 +47,7 @@ import {
 import { argbToCss, fonts, palette } from '../theme';
 import { Announcer, currentAnnouncement } from '../widgets/announcer';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../widgets/banner';
-import { ChatItem } from '../widgets/chat_item';
+import { BubbleTestID, ChatItem } from '../widgets/chat_item';
 import { FailureNotice } from '../widgets/failure_notice';
 import { FadingEdge } from '../widgets/fading_edge';
 import { invertedListEdges } from '../widgets/fading_edge_stops';
@@ -420,8 +420,12 @@ const keyOf = (item: MessageItem) => {
   }
   return key;
 };
+// The test handle follows the position; given through the context, a new line that moves every
+// bubble up by one renames them without rebuilding them.
 const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
-  <ChatItem message={item} testID={`chat-bubble-${index}`} screen={currentMeasurement()} />
+  <BubbleTestID.Provider value={`chat-bubble-${index}`}>
+    <ChatItem message={item} screen={currentMeasurement()} />
+  </BubbleTestID.Provider>
 );
 
 type Edges = { fadeTop: boolean; fadeBottom: boolean };

@@ -144,6 +144,18 @@ describe('chat view rebuilds', () => {
     expect(bubbleRenders() - before).toBe(1);
   });
 
+  it('a new line builds its own bubble only; the position handles move up with the others', async () => {
+    const controller = await chatView(5);
+    const before = bubbleRenders();
+    act(() => controller.addMessageItem('New', false));
+    frame();
+    // The new bubble's first build and its first typing tick; none of the five others.
+    expect(bubbleRenders() - before).toBeLessThanOrEqual(2);
+    expect(screen.getByTestId('chat-bubble-1-text').props.children).toBe('Line 5');
+    expect(screen.getByTestId('chat-bubble-5-text').props.children).toBe('Line 1');
+    expect(screen.getByTestId('chat-bubble-0-box')).toBeTruthy();
+  });
+
   it('a new screen measurement rebuilds every bubble', async () => {
     const view = await chatView(3);
     // Rebuilt with the same measurement: the bubbles stay as they are.
