@@ -12,7 +12,8 @@ const MAX_QUESTION = 200;
  * assistant's label, is cut from its end. Without a known label a trailing "AI" (the default) is cut.
  */
 export function lastQuestion(transcript: string, person = ''): string {
-  let text = transcript.replace(/\s+$/, '');
+  // trimEnd, not /\s+$/: that pattern retries at every space of a long run (quadratic time).
+  let text = transcript.trimEnd();
   if (text.endsWith(':')) text = text.slice(0, -1);
   const start = text.lastIndexOf(HUMAN);
   if (start >= 0) text = text.slice(start + HUMAN.length);
