@@ -570,6 +570,165 @@ describe('forwarding to the upstream service', () => {
     expect(consoleLines.join('\n')).toMatch(/client went away/);
   });
 
+  const TRANSCRIPTS: [string, string, { role: string; content: string }[] | null][] = [
+    ['one turn', 'Hello!Robo: ', [{ role: 'user', content: 'Hello!' }]],
+    [
+      'several turns',
+      'Hello!Robo: Hi, how can I help?Human: What can I cook with rice?Robo: ',
+      [
+        { role: 'user', content: 'Hello!' },
+        { role: 'assistant', content: 'Hi, how can I help?' },
+        { role: 'user', content: 'What can I cook with rice?' },
+      ],
+    ],
+    [
+      'Turkish and emoji text',
+      'Merhaba 👋🏽Robo: Selam! Nasıl yardımcı olabilirim? 🌍Human: Işığı kapat, İstanbul’da mıyız?Robo: ',
+      [
+        { role: 'user', content: 'Merhaba 👋🏽' },
+        { role: 'assistant', content: 'Selam! Nasıl yardımcı olabilirim? 🌍' },
+        { role: 'user', content: 'Işığı kapat, İstanbul’da mıyız?' },
+      ],
+    ],
+    ['a line containing "Human: "', 'Write a play. Human: hi, Robot: ho.Robo: ', null],
+    ["a line containing the assistant's label", 'Robo: who are you?Robo: ', null],
+    ['an empty first line', 'Robo: ', [{ role: 'user', content: '' }]],
+  ];
+
+  it.each(TRANSCRIPTS)(
+    'forwards %s to the completion endpoint unchanged',
+    async (_name, prompt) => {
+      const app = await gateway();
+      const response = await post(app, { prompt });
+      expect(seen[0].url).toBe('/v1/completions');
+      expect(sentBody().prompt).toBe(prompt);
+      expect(sentBody().messages).toBeUndefined();
+      expect(appMessage(response.body).choices![0].text).toBe('Upstream says hi');
+    },
+  );
+
+  const CHAT_REPLY = {
+    id: 'chatcmpl-9',
+    object: 'chat.completion',
+    created: 1700000000,
+    model: 'chat-model-2024',
+    choices: [
+      {
+        index: 0,
+        message: { role: 'assistant', content: ' Merhaba! 😀 Human: ' },
+        logprobs: null,
+        finish_reason: 'length',
+      },
+    ],
+    usage: { prompt_tokens: 12, completion_tokens: 5, total_tokens: 17 },
+  };
+
+  it.each(TRANSCRIPTS)('translates %s for the chat endpoint', async (_name, prompt, messages) => {
+    upstreamReply.body = JSON.stringify(CHAT_REPLY);
+    const app = await gateway({ UPSTREAM_API: 'chat', UPSTREAM_MODEL: 'chat-model' });
+    const response = await post(app, {
+      model: 'gpt-3.5-turbo-instruct',
+      max_tokens: 256,
+      temperature: 0.7,
+      stop: ['Human:'],
+      prompt,
+    });
+    expect(seen[0].url).toBe('/v1/chat/completions');
+    expect(seen[0].authorization).toBe(`Bearer ${SERVER_KEY}`);
+    expect(sentBody()).toEqual({
+      model: 'chat-model',
+      max_tokens: 256,
+      temperature: 0.7,
+      stop: ['Human:'],
+      n: 1,
+      messages: messages ?? [{ role: 'user', content: prompt }],
+    });
+    expect(response.statusCode).toBe(200);
+    expect(appMessage(response.body).choices![0].text).toBe(' Merhaba! 😀 Human: ');
+    expect(JSON.parse(response.body)).toEqual({
+      id: 'chatcmpl-9',
+      object: 'text_completion',
+      created: 1700000000,
+      model: 'chat-model-2024',
+      choices: [
+        { text: ' Merhaba! 😀 Human: ', index: 0, logprobs: null, finish_reason: 'length' },
+      ],
+      usage: { prompt_tokens: 12, completion_tokens: 5, total_tokens: 17 },
+    });
+  });
+
+  it('puts the configured system message first, and fills in what a chat reply leaves out', async () => {
+    upstreamReply.body = JSON.stringify({
+      choices: [{ message: { role: 'assistant', content: 'Hi there' }, finish_reason: 'stop' }],
+    });
+    const before = Math.floor(Date.now() / 1000);
+    const app = await gateway({
+      UPSTREAM_API: 'chat',
+      UPSTREAM_SYSTEM_PROMPT: 'You are Robo, a kind assistant.',
+    });
+    const response = await post(app, { model: 'client-chat-model', prompt: 'Hello!Robo: ' });
+    expect(sentBody().messages).toEqual([
+      { role: 'system', content: 'You are Robo, a kind assistant.' },
+      { role: 'user', content: 'Hello!' },
+    ]);
+    const reply = JSON.parse(response.body);
+    expect(appMessage(response.body).choices![0].text).toBe('Hi there');
+    expect(reply).toMatchObject({ object: 'text_completion', model: 'client-chat-model' });
+    expect(reply.id).toMatch(/^cmpl-/);
+    expect(reply.created).toBeGreaterThanOrEqual(before);
+    expect(reply.usage).toBeUndefined();
+  });
+
+  it.each([
+    ['no "choices"', { id: 'c', created: 1, model: 'm' }, /"choices"/],
+    [
+      'a message without content',
+      {
+        choices: [
+          { index: 0, message: { role: 'assistant', content: null }, finish_reason: 'stop' },
+        ],
+      },
+      /"content"/,
+    ],
+    [
+      'a null finish_reason',
+      {
+        choices: [{ index: 0, message: { role: 'assistant', content: 'x' }, finish_reason: null }],
+      },
+      /"finish_reason"/,
+    ],
+    [
+      'a text completion reply',
+      JSON.parse(
+        '{"id":"a","object":"text_completion","created":1,"model":"m","choices":[{"text":"t","index":0,"logprobs":null,"finish_reason":"stop"}]}',
+      ),
+      /"message"/,
+    ],
+  ])('a chat reply with %s becomes 502', async (_name, body, reason) => {
+    upstreamReply.body = JSON.stringify(body);
+    const response = await post(await gateway({ UPSTREAM_API: 'chat' }), { prompt: 'x' });
+    expect(response.statusCode).toBe(502);
+    expect(JSON.parse(response.body).error.message).toMatch(reason);
+  });
+
+  it('keeps the status and the message of a chat upstream error, without the key', async () => {
+    upstreamReply = {
+      status: 400,
+      type: 'application/json',
+      body: `{"error":{"message":"This model's maximum context length is 4097 tokens (key ${SERVER_KEY})","type":"invalid_request_error","param":"messages","code":"context_length_exceeded"}}`,
+    };
+    const response = await post(await gateway({ UPSTREAM_API: 'chat' }), { prompt: 'x' });
+    expect(response.statusCode).toBe(400);
+    expect(JSON.parse(response.body)).toEqual({
+      error: {
+        message: "This model's maximum context length is 4097 tokens (key [redacted])",
+        type: 'invalid_request_error',
+        param: 'messages',
+        code: 'context_length_exceeded',
+      },
+    });
+  });
+
   it('answers 502 in the error format when the upstream cannot be reached', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
