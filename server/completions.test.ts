@@ -433,6 +433,14 @@ describe('forwarding to the upstream service', () => {
       'server_error',
     ],
     [
+      'a page inside a JSON error',
+      502,
+      'application/json',
+      '{"error":{"message":"<html><body>Bad gateway</body></html>"}}',
+      'The upstream completion service answered with status 502',
+      'server_error',
+    ],
+    [
       'an empty body',
       502,
       'application/json',

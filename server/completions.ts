@@ -81,6 +81,7 @@ async function forward(
     if (!reply.raw.writableEnded) controller.abort(new Gone());
   };
   reply.raw.once('close', onClose);
+  if (reply.raw.socket?.destroyed) controller.abort(new Gone());
   try {
     const response = await fetch(call.url, {
       method: 'POST',

@@ -205,6 +205,8 @@ export function answerFor(
   if (message === undefined && json === undefined && !looksLikeHtml(type, text)) {
     message = text.replace(/\s+/g, ' ').trim() || undefined;
   }
+  // An upstream's page is never passed on, not even inside a JSON error.
+  if (message !== undefined && looksLikeHtml(null, message)) message = undefined;
   if (message !== undefined && message.length > MAX_ERROR_MESSAGE) {
     message = `${message.slice(0, MAX_ERROR_MESSAGE)}…`;
   }
