@@ -12,7 +12,7 @@ import { parseJson, type JsonObject } from '../src/service/json';
 import { buildServer } from './app';
 import { readOptions } from './config';
 import { faultSwitch, parseFault } from './faults';
-import { lastQuestion } from './offline';
+import { lastQuestion, offlineAnswer } from './offline';
 
 // @fastify/static pulls an ESM-only dependency that the server test transform leaves alone; these
 // tests serve no static files, so it is stubbed.
@@ -246,6 +246,12 @@ describe('the offline responder', () => {
     const answer = await completion!;
     expect(answer.statusCode).toBe(200);
     expect(appMessage(answer.body).choices![0].text).toContain('"Hello a a?"');
+  });
+
+  it('quotes a long question up to 200 characters, emoji counted as one', () => {
+    const answer = offlineAnswer(`${'😀'.repeat(200)}${'x'.repeat(10)}`);
+    expect(answer).toContain(`"${'😀'.repeat(200)}…"`);
+    expect(offlineAnswer('😀'.repeat(200))).toContain(`"${'😀'.repeat(200)}"`);
   });
 
   it.each([
