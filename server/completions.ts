@@ -1,6 +1,7 @@
 // POST /v1/completions: forwards to the upstream OpenAI-compatible service with the server-held key
-// when UPSTREAM_URL is set, otherwise answers from the offline responder. Errors, including a body
-// that is too large or not JSON, come back in the OpenAI error format.
+// when UPSTREAM_URL is set (under the request policy, translated for a chat endpoint when so set;
+// see upstream.ts), otherwise answers from the offline responder. Errors, including a body that is
+// too large or not JSON, come back in the OpenAI error format.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
@@ -12,7 +13,6 @@ import { offlineCompletion } from './offline';
 import { answerFor, formatBytes, readCapped, upstreamCall } from './upstream';
 
 interface ParsedBody {
-  raw: Buffer;
   json: unknown;
 }
 
@@ -172,7 +172,7 @@ export async function registerCompletions(
       (_request, raw: Buffer, done) => {
         if (raw.length === 0) return done(badRequest('The request body is empty'), undefined);
         try {
-          done(null, { raw, json: JSON.parse(raw.toString('utf8')) } satisfies ParsedBody);
+          done(null, { json: JSON.parse(raw.toString('utf8')) } satisfies ParsedBody);
         } catch (error) {
           done(badRequest(`The request body is not valid JSON: ${(error as Error).message}`));
         }
