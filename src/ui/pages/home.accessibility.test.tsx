@@ -1,12 +1,6 @@
 // The screen for people who do not see it or do not want it to move: the suggestion fallback, the
 // live-region announcements, the failure notice, accessible names and reduced motion.
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  type ReactTestInstance,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
@@ -90,8 +84,10 @@ async function watchRegion(ms: number): Promise<string[]> {
   return seen;
 }
 
+type Instance = ReturnType<typeof screen.getByTestId>;
+
 /** Whether `node` or one of its ancestors is drawn moved up or down. */
-function isMoved(node: ReactTestInstance | null): boolean {
+function isMoved(node: Instance | null): boolean {
   for (let n = node; n; n = n.parent) {
     // Through JSON, an animated value reads as the number it holds now.
     const styles = JSON.parse(JSON.stringify([n.props.style].flat(Infinity).filter(Boolean)));
@@ -246,6 +242,7 @@ describe('names and roles', () => {
     expect(screen.getByTestId('welcome-headline').props.role).toBe('heading');
     expect(screen.getByTestId('home').props.role).toBe('main');
     expect(screen.getByTestId('welcome-background').props.focusable).toBe(false);
+    expect(screen.getByTestId('welcome-background').props.tabIndex).toBe(-1);
 
     act(() => {
       controller.isMessagesOpen = true;

@@ -368,6 +368,7 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
         testID="welcome-background"
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         onPress={dismissKeyboardOnBackgroundTap}
         style={{ flexGrow: 1, alignItems: 'center' }}
       >
@@ -457,6 +458,7 @@ function ConversationList({
     <Pressable
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       onPress={dismissKeyboardOnBackgroundTap}
       style={{ flex: 1 }}
       testID="chat-list-background"
