@@ -40,7 +40,7 @@ function remoteConfigWith(values: Record<string, string>): string {
 }
 
 test('axe finds nothing but the palette’s contrast on each view', async () => {
-  const replying = await suite.server({ QUORVEL_TEST_FAULT: 'delay:300' });
+  const replying = await suite.server({ QUORVEL_TEST_FAULT: 'delay:2500' });
   const failing = await suite.server({ QUORVEL_TEST_FAULT: 'status:500' });
   const results: Record<string, AxeViolation[]> = {};
   {
@@ -52,6 +52,13 @@ test('axe finds nothing but the palette’s contrast on each view', async () => 
     await page.getByTestId('preview-ad-close').waitFor({ state: 'visible', timeout: 5000 });
     results['ad dialog'] = await runAxe(page);
     await page.getByTestId('preview-ad-close').click();
+    // The reply is 2.5 s away: the typing indicator comes up after one second.
+    await until('the typing indicator', async () => {
+      const box = await page.getByTestId('typing-indicator-slot').boundingBox();
+      return (box?.height ?? 0) >= 59;
+    });
+    assert.equal(await page.getByRole('progressbar', { name: 'Typing' }).count(), 1);
+    results['typing indicator'] = await runAxe(page);
     await page.getByTestId('chat-bubble-1').waitFor({ timeout: 10_000 });
     await until('the reply typed out', async () =>
       /offline/i.test((await page.getByTestId('announcer').textContent()) ?? ''),
