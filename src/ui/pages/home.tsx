@@ -42,6 +42,7 @@ import { TypingIndicator } from '../widgets/typing_indicator';
 const robot = require('../../../assets/images/robot.png');
 
 const TOP_SPACE = 56;
+const BOTTOM_SPACE = 28;
 
 /** Present for screen readers, drawn nowhere. */
 const visuallyHidden = {
@@ -51,7 +52,6 @@ const visuallyHidden = {
   overflow: 'hidden',
   color: 'transparent',
 } as const;
-const BOTTOM_SPACE = 28;
 
 const skyBlue = argbToCss(palette.skyBlue);
 const white = argbToCss(palette.white);
