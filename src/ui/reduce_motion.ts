@@ -58,11 +58,12 @@ export function useReduceMotion(): boolean {
   return useSyncExternalStore(subscribe, isReduceMotionEnabled, isReduceMotionEnabled);
 }
 
-/** Test support: forgets what was read, so the next call reads the setting afresh. */
+/** Test support: forgets what was read and asks for the setting afresh. */
 export function resetReduceMotion(): void {
   started = false;
   reduceMotion = false;
   listeners.clear();
+  start();
 }
 
 // Asked at once: on Android and iOS the answer comes by a promise, well before the first view.

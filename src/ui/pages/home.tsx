@@ -57,6 +57,7 @@ import { TypingIndicator } from '../widgets/typing_indicator';
 const robot = require('../../../assets/images/robot.png');
 
 const TOP_SPACE = 56;
+const BOTTOM_SPACE = 28;
 
 /** Present for screen readers, drawn nowhere. */
 const visuallyHidden = {
@@ -66,7 +67,6 @@ const visuallyHidden = {
   overflow: 'hidden',
   color: 'transparent',
 } as const;
-const BOTTOM_SPACE = 28;
 
 const skyBlue = argbToCss(palette.skyBlue);
 const white = argbToCss(palette.white);
@@ -383,6 +383,7 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
         testID="welcome-background"
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         onPress={dismissKeyboardOnBackgroundTap}
         style={{ flexGrow: 1, alignItems: 'center' }}
       >
@@ -522,6 +523,7 @@ const ConversationList = memo(function ConversationList({
     <Pressable
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       onPress={dismissKeyboardOnBackgroundTap}
       style={{ flex: 1 }}
       testID="chat-list-background"
