@@ -1,5 +1,4 @@
 // Start-up sequence and the application root.
-import { Nunito_400Regular, Nunito_700Bold, useFonts } from '@expo-google-fonts/nunito';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState, type ComponentType } from 'react';
@@ -13,6 +12,7 @@ import { initOnesignal, registerBackgroundMessageHandler } from './push';
 import { RemoteConfigService } from './service/remote_config';
 import { checkCompletionUrl } from './service/send_message';
 import './service/e2e_hook';
+import { useAppFonts } from './ui/fonts';
 import { Home } from './ui/pages/home';
 import { ScreenMeasurer } from './ui/sizing';
 import { argbToCss, palette } from './ui/theme';
@@ -21,12 +21,10 @@ export const APP_TITLE = 'Quorvel';
 
 /** The application root: title, the one light theme, Nunito, the measured screen and `Home`. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ Nunito_400Regular, Nunito_700Bold });
+  const ready = useAppFonts();
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
-  // Text waits for Nunito (bundled, so this is one frame); a font that cannot load falls back.
-  const ready = fontsLoaded || fontError != null;
   return (
     <I18nextProvider i18n={i18n}>
       <StatusBar style="light" />
