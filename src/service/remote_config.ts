@@ -13,13 +13,13 @@ const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /**
- * A signed 64-bit decimal integer, or 0 for anything else (also when out of range). Whitespace
- * around the digits is tolerated, so a stray space typed in the console does not zero a setting.
+ * A signed 64-bit decimal integer: an optional sign and ASCII digits, nothing else. Any other text
+ * reads 0, also one with spaces or line breaks around the digits, and a value out of range.
  */
 export function parseInt64(text: string | undefined): bigint {
-  const trimmed = (text ?? '').trim();
-  if (!DECIMAL_INTEGER.test(trimmed)) return 0n;
-  const value = BigInt(trimmed);
+  const digits = text ?? '';
+  if (!DECIMAL_INTEGER.test(digits)) return 0n;
+  const value = BigInt(digits);
   return value < INT64_MIN || value > INT64_MAX ? 0n : value;
 }
 
