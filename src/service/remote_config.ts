@@ -4,6 +4,7 @@ import { getLocales } from 'expo-localization';
 import { canonicalLanguageCode } from '../constants';
 import { getRemoteConfigClient } from '../platform/firebase';
 import type { RemoteConfigClient, RemoteConfigDefaults } from '../platform/firebase/types';
+import { parseJson, type JsonValue } from './json';
 
 export const FETCH_TIMEOUT_MILLIS = 10_000;
 export const MINIMUM_FETCH_INTERVAL_MILLIS = 10_000;
@@ -120,9 +121,12 @@ export class RemoteConfigService {
     return this._text('apiKey');
   }
 
-  /** The request body template. Throws a SyntaxError when never fetched or not JSON. */
-  get headers(): unknown {
-    return JSON.parse(this._text('headers'));
+  /**
+   * The request body template, read with the app's JSON reader so that the body can keep its
+   * member order and number literals. Throws a SyntaxError when never fetched or not JSON.
+   */
+  get headers(): JsonValue {
+    return parseJson(this._text('headers'));
   }
 
   /**
