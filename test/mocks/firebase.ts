@@ -58,6 +58,8 @@ export const mockFirebase = {
     },
   } as MockRemoteConfig,
   backgroundHandler: undefined as undefined | ((message: unknown) => Promise<unknown>),
+  /** What getIsHeadless answers (iOS: launched in the background for a message). */
+  headless: false,
   reset(): void {
     this.calls.length = 0;
     this.hasDefaultApp = true;
@@ -70,6 +72,7 @@ export const mockFirebase = {
     this.rc.settings = undefined;
     this.rc.defaultConfig = {};
     this.backgroundHandler = undefined;
+    this.headless = false;
   },
 };
 
@@ -155,5 +158,9 @@ jest.mock('@react-native-firebase/messaging', () => ({
   ) => {
     mockFirebase.calls.push(['setBackgroundMessageHandler']);
     mockFirebase.backgroundHandler = handler;
+  },
+  getIsHeadless: async () => {
+    mockFirebase.calls.push(['getIsHeadless']);
+    return mockFirebase.headless;
   },
 }));

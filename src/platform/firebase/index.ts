@@ -2,6 +2,7 @@
 import { getApp } from '@react-native-firebase/app';
 import { Platform } from 'react-native';
 import {
+  getIsHeadless,
   getMessaging,
   setBackgroundMessageHandler as setMessagingBackgroundHandler,
 } from '@react-native-firebase/messaging';
@@ -94,4 +95,14 @@ export function setBackgroundMessageHandler(handler: BackgroundMessageHandler): 
     getMessaging(),
     Platform.OS === 'android' ? handler : async () => {},
   );
+}
+
+/**
+ * iOS: whether the app was launched in the background for a remote notification (the messaging
+ * module's own flag, cleared when the app comes to the foreground). Android's headless start
+ * never mounts the root, so a mounted root there is always a real start.
+ */
+export async function isHeadlessLaunch(): Promise<boolean> {
+  if (Platform.OS !== 'ios') return false;
+  return (await getIsHeadless(getMessaging())) === true;
 }
