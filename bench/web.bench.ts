@@ -27,6 +27,8 @@ import {
 } from './reference_pages';
 
 const RUNS = 5;
+/** Runs of each scrolling and typing measurement; the median run is printed. */
+const SCROLL_RUNS = 3;
 const FRAME_MS = 1000 / 60;
 const LATE_MS = 1.5 * FRAME_MS;
 const ENTRANCE_MS = 2100;
@@ -266,34 +268,45 @@ async function scrolling(browser: Browser, urls: Urls): Promise<void> {
     '\nThe second after a three-screen wheel scroll (24 notches of 80 px towards older lines):',
   );
   for (const lines of [1000, 5000]) {
-    const rows: Record<string, ReturnType<typeof frameStats> & { moved: number }> = {};
+    const rows: Record<string, ReturnType<typeof frameStats> & { moved: number; runs: number[] }> =
+      {};
     for (const subject of ['flatlist', 'gifted', 'quorvel'] as Subject[]) {
-      const loaded = await load(
-        browser,
-        pageUrl(urls, subject, lines),
-        lines,
-        subject === 'quorvel',
-      );
-      const { page } = loaded;
-      await page.waitForTimeout(SETTLE_MS);
-      await page.mouse.move(180, 330);
-      const before = (await page.evaluate(SCROLL_OFFSET)) as number;
-      await page.evaluate(recordFrames(1000));
-      // Notches of 80 px, as a mouse wheel sends them, one a frame or so.
-      for (let i = 0; i < 24; i++) {
-        await page.mouse.wheel(0, -80);
-        await page.waitForTimeout(16);
+      const runs: (ReturnType<typeof frameStats> & { moved: number })[] = [];
+      for (let run = 0; run < SCROLL_RUNS; run++) {
+        const loaded = await load(
+          browser,
+          pageUrl(urls, subject, lines),
+          lines,
+          subject === 'quorvel',
+        );
+        const { page } = loaded;
+        await page.waitForTimeout(SETTLE_MS);
+        await page.mouse.move(180, 330);
+        const before = (await page.evaluate(SCROLL_OFFSET)) as number;
+        await page.evaluate(recordFrames(1000));
+        // Notches of 80 px, as a mouse wheel sends them, one a frame or so.
+        for (let i = 0; i < 24; i++) {
+          await page.mouse.wheel(0, -80);
+          await page.waitForTimeout(16);
+        }
+        const frames = (await page.evaluate('window.__frames')) as Frame[];
+        const after = (await page.evaluate(SCROLL_OFFSET)) as number;
+        runs.push({ ...frameStats(frames.map((f) => f.t)), moved: Math.abs(after - before) });
+        await loaded.close();
       }
-      const frames = (await page.evaluate('window.__frames')) as Frame[];
-      const after = (await page.evaluate(SCROLL_OFFSET)) as number;
-      rows[subject] = { ...frameStats(frames.map((f) => f.t)), moved: Math.abs(after - before) };
-      await loaded.close();
+      // The run with the median number of frames dropped.
+      const sorted = [...runs].sort((a, b) => a.lost - b.lost || a.worst - b.worst);
+      rows[subject] = {
+        ...sorted[Math.floor(sorted.length / 2)],
+        runs: runs.map((r) => r.lost),
+      };
     }
     for (const [subject, r] of Object.entries(rows)) {
       console.log(
         `  ${lines.toLocaleString('en')} lines, ${NAMES[subject as Subject].padEnd(15)} ` +
           `${String(r.lost).padStart(3)} frames dropped (${r.late} late) of ${r.frames}, ` +
-          `worst ${fmt(r.worst)} (${(r.worst / 33).toFixed(2)}× 33 ms); scrolled ${r.moved.toFixed(0)} px`,
+          `worst ${fmt(r.worst)} (${(r.worst / 33).toFixed(2)}× 33 ms); scrolled ${r.moved.toFixed(0)} px ` +
+          `(dropped in each run: ${r.runs.join(', ')})`,
       );
     }
     console.log(
@@ -319,52 +332,67 @@ async function typing(browser: Browser, urls: Urls): Promise<void> {
     const loaded = await load(browser, pageUrl(urls, 'quorvel', lines), lines, true);
     const { page, cdp } = loaded;
     await page.waitForTimeout(SETTLE_MS);
-    await page.evaluate(() => {
-      (window as unknown as BenchWindow).__quorvelBench.ticks.length = 0;
-    });
-    // Each frame samples how much of the newest bubble shows.
-    await page.evaluate(
-      recordFrames(
-        REPLY.length * 40 + 1500,
-        `(() => {
-          const el = document.querySelector('[data-testid="chat-bubble-0-text"]');
-          const shown = el ? el.textContent : null;
-          return shown !== null && ${JSON.stringify(REPLY)}.startsWith(shown) ? shown.length : -1;
-        })()`,
-      ),
-    );
-    const started = (await page.evaluate(`(() => {
-      const at = performance.now();
-      window.__quorvelBench.addLine(${JSON.stringify(REPLY)});
-      return at;
-    })()`)) as number;
-    const frames = ((await page.evaluate('window.__frames')) as Frame[]).filter(
-      (f) => f.t >= started - FRAME_MS,
-    );
-    const full = frames.findIndex((f) => f.s === REPLY.length);
-    const firstShown = frames.findIndex((f) => typeof f.s === 'number' && f.s > 0);
-    // The insertion: from the call to a few frames after the first that shows the new line.
-    const insert = frameStats(frames.slice(0, Math.max(firstShown, 1) + 6).map((f) => f.t));
-    const typed = frameStats(
-      frames.slice(Math.max(firstShown, 0), full >= 0 ? full + 1 : undefined).map((f) => f.t),
-    );
-    const ticks = await page.evaluate(
-      () => (window as unknown as BenchWindow).__quorvelBench.ticks,
-    );
+    const n = lines.toLocaleString('en');
+    const inserts: ReturnType<typeof frameStats>[] = [];
+    const typings: (ReturnType<typeof frameStats> & { complete: boolean })[] = [];
+    const untilFirst: number[] = [];
+    let ticks: { ms: number; renders: Record<string, number> }[] = [];
+    for (let run = 0; run < SCROLL_RUNS; run++) {
+      await page.evaluate(() => {
+        (window as unknown as BenchWindow).__quorvelBench.ticks.length = 0;
+      });
+      // Each frame samples how much of the newest bubble shows.
+      await page.evaluate(
+        recordFrames(
+          REPLY.length * 40 + 1500,
+          `(() => {
+            const el = document.querySelector('[data-testid="chat-bubble-0-text"]');
+            const shown = el ? el.textContent : null;
+            return shown !== null && ${JSON.stringify(REPLY)}.startsWith(shown) ? shown.length : -1;
+          })()`,
+        ),
+      );
+      const started = (await page.evaluate(`(() => {
+        const at = performance.now();
+        window.__quorvelBench.addLine(${JSON.stringify(REPLY)});
+        return at;
+      })()`)) as number;
+      const frames = ((await page.evaluate('window.__frames')) as Frame[]).filter(
+        (f) => f.t >= started - FRAME_MS,
+      );
+      const full = frames.findIndex((f) => f.s === REPLY.length);
+      const firstShown = frames.findIndex((f) => typeof f.s === 'number' && f.s > 0);
+      // The insertion: from the call to a few frames after the first that shows the new line.
+      inserts.push(frameStats(frames.slice(0, Math.max(firstShown, 1) + 6).map((f) => f.t)));
+      untilFirst.push(frames[Math.max(firstShown, 0)].t - started);
+      typings.push({
+        ...frameStats(
+          frames.slice(Math.max(firstShown, 0), full >= 0 ? full + 1 : undefined).map((f) => f.t),
+        ),
+        complete: full >= 0,
+      });
+      ticks = await page.evaluate(() => (window as unknown as BenchWindow).__quorvelBench.ticks);
+      await page.waitForTimeout(1500); // the pause after the typing, then the line is done
+    }
+    const mid = <T extends { worst: number }>(runs: T[]) =>
+      [...runs].sort((x, y) => x.worst - y.worst)[Math.floor(runs.length / 2)];
+    const insert = mid(inserts);
+    const typed = mid(typings);
     const renderSets = new Map<string, number>();
     for (const tick of ticks.slice(1)) {
       const key = JSON.stringify(tick.renders);
       renderSets.set(key, (renderSets.get(key) ?? 0) + 1);
     }
-    const n = lines.toLocaleString('en');
     console.log(
-      `  ${n} lines, inserting the line: ${fmt(frames[Math.max(firstShown, 0)].t - started)} to its ` +
-        `first characters, worst frame ${fmt(insert.worst)} (${(insert.worst / 33).toFixed(2)}× 33 ms)`,
+      `  ${n} lines, inserting a line: ${fmt(median(untilFirst))} to its first characters, ` +
+        `worst frame ${fmt(insert.worst)} (${(insert.worst / 33).toFixed(2)}× 33 ms; ` +
+        `median of ${SCROLL_RUNS} lines, worst in each: ${inserts.map((r) => r.worst.toFixed(0)).join(', ')} ms)`,
     );
     console.log(
       `  ${n} lines, typing it out (${REPLY.length} characters): worst frame ${fmt(typed.worst)} ` +
-        `(${(typed.worst / 33).toFixed(2)}× 33 ms), ${typed.late} late frames, ${typed.lost} lost` +
-        (full < 0 ? ' (the text never showed in full)' : ''),
+        `(${(typed.worst / 33).toFixed(2)}× 33 ms), ${typed.late} late frames, ${typed.lost} lost ` +
+        `(worst in each: ${typings.map((r) => r.worst.toFixed(0)).join(', ')} ms)` +
+        (typings.some((r) => !r.complete) ? ' (a text never showed in full)' : ''),
     );
     const steady = ticks.slice(1);
     if (steady.length > 0) {
@@ -377,8 +405,7 @@ async function typing(browser: Browser, urls: Urls): Promise<void> {
       console.log(`    views rendered per tick ${renders}: ${count} ticks`);
     }
 
-    // Keystrokes in the field, once the reply is done.
-    await page.waitForTimeout(1500);
+    // Keystrokes in the field, once the replies are done.
     await page.getByTestId('message-input').click();
     const keys = 'How far is the Moon?';
     const scriptBefore = await scriptSeconds(cdp);
