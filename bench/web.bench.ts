@@ -338,29 +338,31 @@ async function typing(browser: Browser, urls: Urls): Promise<void> {
     const untilFirst: number[] = [];
     let ticks: { ms: number; renders: Record<string, number> }[] = [];
     for (let run = 0; run < SCROLL_RUNS; run++) {
+      // Each reply of its own, so that the newest bubble shows which one it is.
+      const reply = `${REPLY} (${run + 1})`;
       await page.evaluate(() => {
         (window as unknown as BenchWindow).__quorvelBench.ticks.length = 0;
       });
       // Each frame samples how much of the newest bubble shows.
       await page.evaluate(
         recordFrames(
-          REPLY.length * 40 + 1500,
+          reply.length * 40 + 1500,
           `(() => {
             const el = document.querySelector('[data-testid="chat-bubble-0-text"]');
             const shown = el ? el.textContent : null;
-            return shown !== null && ${JSON.stringify(REPLY)}.startsWith(shown) ? shown.length : -1;
+            return shown !== null && ${JSON.stringify(reply)}.startsWith(shown) ? shown.length : -1;
           })()`,
         ),
       );
       const started = (await page.evaluate(`(() => {
         const at = performance.now();
-        window.__quorvelBench.addLine(${JSON.stringify(REPLY)});
+        window.__quorvelBench.addLine(${JSON.stringify(reply)});
         return at;
       })()`)) as number;
       const frames = ((await page.evaluate('window.__frames')) as Frame[]).filter(
         (f) => f.t >= started - FRAME_MS,
       );
-      const full = frames.findIndex((f) => f.s === REPLY.length);
+      const full = frames.findIndex((f) => f.s === reply.length);
       const firstShown = frames.findIndex((f) => typeof f.s === 'number' && f.s > 0);
       // The insertion: from the call to a few frames after the first that shows the new line.
       inserts.push(frameStats(frames.slice(0, Math.max(firstShown, 1) + 6).map((f) => f.t)));
@@ -389,7 +391,7 @@ async function typing(browser: Browser, urls: Urls): Promise<void> {
         `median of ${SCROLL_RUNS} lines, worst in each: ${inserts.map((r) => r.worst.toFixed(0)).join(', ')} ms)`,
     );
     console.log(
-      `  ${n} lines, typing it out (${REPLY.length} characters): worst frame ${fmt(typed.worst)} ` +
+      `  ${n} lines, typing it out (${REPLY.length + 4} characters): worst frame ${fmt(typed.worst)} ` +
         `(${(typed.worst / 33).toFixed(2)}× 33 ms), ${typed.late} late frames, ${typed.lost} lost ` +
         `(worst in each: ${typings.map((r) => r.worst.toFixed(0)).join(', ')} ms)` +
         (typings.some((r) => !r.complete) ? ' (a text never showed in full)' : ''),
