@@ -4,6 +4,7 @@ import { getLocales } from 'expo-localization';
 import { canonicalLanguageCode } from '../constants';
 import { getRemoteConfigClient } from '../platform/firebase';
 import type { RemoteConfigClient, RemoteConfigDefaults } from '../platform/firebase/types';
+import { parseJson, type JsonValue } from './json';
 
 export const FETCH_TIMEOUT_MILLIS = 10_000;
 export const MINIMUM_FETCH_INTERVAL_MILLIS = 10_000;
@@ -13,13 +14,13 @@ const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /**
- * A signed 64-bit decimal integer, or 0 for anything else (also when out of range). Whitespace
- * around the digits is tolerated, so a stray space typed in the console does not zero a setting.
+ * A signed 64-bit decimal integer: an optional sign and ASCII digits, nothing else. Any other text
+ * reads 0, also one with spaces or line breaks around the digits, and a value out of range.
  */
 export function parseInt64(text: string | undefined): bigint {
-  const trimmed = (text ?? '').trim();
-  if (!DECIMAL_INTEGER.test(trimmed)) return 0n;
-  const value = BigInt(trimmed);
+  const digits = text ?? '';
+  if (!DECIMAL_INTEGER.test(digits)) return 0n;
+  const value = BigInt(digits);
   return value < INT64_MIN || value > INT64_MAX ? 0n : value;
 }
 
@@ -128,9 +129,12 @@ export class RemoteConfigService {
     return this._text('apiKey');
   }
 
-  /** The request body template. Throws a SyntaxError when never fetched or not JSON. */
-  get headers(): unknown {
-    return JSON.parse(this._text('headers'));
+  /**
+   * The request body template, read with the app's JSON reader so that the body can keep its
+   * member order and number literals. Throws a SyntaxError when never fetched or not JSON.
+   */
+  get headers(): JsonValue {
+    return parseJson(this._text('headers'));
   }
 
   /**

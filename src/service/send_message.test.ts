@@ -129,6 +129,26 @@ describe('the request', () => {
     ],
     ['an empty template', '{}', '{"prompt":"Q"}'],
     [
+      'with a member named like an index: the written order, numbers as written',
+      '{"model":"m","2":1,"max_tokens":5,"t":1.0}',
+      '{"model":"m","2":1,"max_tokens":5,"t":1.0,"prompt":"Q"}',
+    ],
+    [
+      'with numbers a double cannot hold, at any depth',
+      '{"seed":12345678901234567890,"n":{"9":-0,"big":[9007199254740993,1E400,2.50]}}',
+      '{"seed":12345678901234567890,"n":{"9":-0,"big":[9007199254740993,1E400,2.50]},"prompt":"Q"}',
+    ],
+    [
+      'with "prompt" after index-like names: replaced where it stands',
+      '{"b":1,"prompt":"old","10":2,"1":3}',
+      '{"b":1,"prompt":"Q","10":2,"1":3}',
+    ],
+    [
+      'with a duplicate member: the first place, the last value',
+      '{"a":1,"2":2.0,"a":3.0}',
+      '{"a":3.0,"2":2.0,"prompt":"Q"}',
+    ],
+    [
       'whitespace in the template is not kept',
       '{\n  "model" : "m",\n  "n" : { "a" : [1, 2] }\n}',
       '{"model":"m","n":{"a":[1,2]},"prompt":"Q"}',

@@ -1,7 +1,14 @@
 // The completion exchange: POSTs the transcript to the completion service and parses the reply.
 import { Message, ReplyFormatError } from '../models/Message';
 import { settings } from '../settings';
-import { isJsonObject, parseJson, type JsonValue } from './json';
+import {
+  isJsonObject,
+  jsonMemberNames,
+  parseJson,
+  stringifyJsonMember,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import { isJsonMediaType } from './media_type';
 import { RemoteConfigService } from './remote_config';
 import { decodeUtf8 } from './utf8';
@@ -99,14 +106,16 @@ export function checkCompletionUrl(): boolean {
   }
 }
 
-/** The template's members in order, with "prompt" replaced in place or appended last; compact. */
-export function buildRequestBody(template: Record<string, unknown>, prompt: string): string {
+/**
+ * The template's members in their written order, with "prompt" replaced in place or appended last;
+ * compact. Each other member is sent as the template wrote it (numbers keep their literal text).
+ */
+export function buildRequestBody(template: JsonObject, prompt: string): string {
   const members: string[] = [];
   let hasPrompt = false;
-  for (const key of Object.keys(template)) {
-    const value = key === 'prompt' ? prompt : template[key];
+  for (const key of jsonMemberNames(template)) {
     if (key === 'prompt') hasPrompt = true;
-    const encoded = JSON.stringify(value);
+    const encoded = key === 'prompt' ? JSON.stringify(prompt) : stringifyJsonMember(template, key);
     if (encoded !== undefined) members.push(`${JSON.stringify(key)}:${encoded}`);
   }
   if (!hasPrompt) members.push(`"prompt":${JSON.stringify(prompt)}`);

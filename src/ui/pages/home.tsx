@@ -35,6 +35,7 @@ import { BANNER_AD_SIZE, BannerAdWidget } from '../widgets/banner';
 import { ChatItem } from '../widgets/chat_item';
 import { FailureNotice } from '../widgets/failure_notice';
 import { FadingEdge } from '../widgets/fading_edge';
+import { GlassBackdrop } from '../widgets/glass_container';
 import { invertedListEdges } from '../widgets/fading_edge_stops';
 import { SendMessageArea } from '../widgets/send_area';
 import { TypingIndicator } from '../widgets/typing_indicator';
@@ -531,16 +532,18 @@ export function Home() {
 
   return (
     <View style={{ flex: 1, backgroundColor: skyBlue }} testID="home" role="main">
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined}
-        style={{ flex: 1, paddingHorizontal: scaleSize(10) }}
-      >
-        {controller.isMessagesOpen ? (
-          <ChatView controller={controller} />
-        ) : (
-          <WelcomeView isFadeOut={controller.isFadeOut} />
-        )}
-      </KeyboardAvoidingView>
+      <GlassBackdrop color={skyBlue}>
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined}
+          style={{ flex: 1, paddingHorizontal: scaleSize(10) }}
+        >
+          {controller.isMessagesOpen ? (
+            <ChatView controller={controller} />
+          ) : (
+            <WelcomeView isFadeOut={controller.isFadeOut} />
+          )}
+        </KeyboardAvoidingView>
+      </GlassBackdrop>
     </View>
   );
 }

@@ -1,5 +1,4 @@
 // One line of the conversation: an avatar above a glass text panel, typed out once when new.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Image, Platform, Pressable, Text, View } from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
@@ -14,6 +13,7 @@ import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
 import { scaleFont, scaleSize, widthFraction } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
 import { GlassContainer } from './glass_container';
+import { SolidIcon } from './solid_icon';
 
 const robot = require('../../../assets/images/robot.png');
 
@@ -231,7 +231,7 @@ function Avatar({ isUser }: { isUser: boolean }) {
         }}
       >
         {isUser ? (
-          <FontAwesome5 name="user" solid size={scaleSize(18)} color={argbToCss(palette.white)} />
+          <SolidIcon name="user" size={scaleSize(18)} color={argbToCss(palette.white)} />
         ) : (
           <Image
             source={robot}
