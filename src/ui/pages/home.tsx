@@ -45,7 +45,7 @@ import {
   type Measurement,
 } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
-import { Announcer, currentAnnouncement } from '../widgets/announcer';
+import { Announcer, currentAnnouncement, shownFailure } from '../widgets/announcer';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../widgets/banner';
 import { BubbleTestID, ChatItem } from '../widgets/chat_item';
 import { FailureNotice } from '../widgets/failure_notice';
@@ -568,7 +568,7 @@ function ChatView({ controller }: { controller: MessageController }) {
       <ConversationList
         items={controller.messageItems}
         count={controller.messageItems.length}
-        failure={controller.sendFailure}
+        failure={shownFailure(controller)}
         screen={currentMeasurement()}
       />
       <View testID="typing-indicator-slot">
