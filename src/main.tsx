@@ -10,7 +10,7 @@ import { initializeDefaultApp, isHeadlessLaunch } from './platform/firebase';
 import { initLocalization } from './localization';
 import { initOnesignal, registerBackgroundMessageHandler } from './push';
 import { RemoteConfigService } from './service/remote_config';
-import { checkCompletionUrl } from './service/send_message';
+import { checkCompletionUrl } from './service/completion_url';
 import './service/e2e_hook';
 import { startLoadingFonts, useAppFonts } from './ui/fonts';
 import { Home } from './ui/pages/home';
