@@ -1,5 +1,6 @@
 // Browser only: the completion exchange (the request, the JSON reply reader, the reply's parsing)
-// is a chunk of its own, left out of the start-up script; it is fetched at the first send.
+// is a chunk of its own, left out of the start-up script; it is fetched while the start-up waits for the remote settings, or at the
+// first send.
 import type { SendOptions } from './send_message';
 
 type SendMessageModule = typeof import('./send_message');
@@ -13,6 +14,15 @@ function load(): Promise<SendMessageModule> {
     throw error;
   });
   return loading;
+}
+
+/** Starts loading the chunk, if it is not loaded or loading already. */
+export function preloadSendMessage(): void {
+  load().catch((error: unknown) => {
+    console.log(
+      `Unable to load the send path: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
 }
 
 /** `sendMessage` of send_message.ts, once its chunk is there. */

@@ -1,6 +1,7 @@
 // Browser only: the chat view (the list, the bubbles and their typing effect, grapheme splitting,
 // the typing indicator) is a chunk of its own, left out of the start-up script. It is asked for
-// while the welcome view fades, or at once when the conversation is open from the first build.
+// while the start-up waits for the remote settings (main.tsx), and again when the conversation
+// opens, should that first fetch have failed.
 import React, { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
