@@ -16,6 +16,7 @@ import './service/e2e_hook';
 import { startLoadingFonts, useAppFonts } from './ui/fonts';
 import { preloadChatView } from './ui/pages/chat_view_loader';
 import { Home } from './ui/pages/home';
+import { followReduceMotion } from './ui/reduce_motion';
 import { ScreenMeasurer } from './ui/sizing';
 import { argbToCss, palette } from './ui/theme';
 
@@ -144,6 +145,8 @@ export async function main(): Promise<void> {
   // The root's fonts start loading now, beside the steps below, so that the root finds them
   // loaded (or failed: it reports that itself) instead of waiting for them after step 7.
   startLoadingFonts();
+  // The reduced-motion setting arrives by a promise; asked now, it is known at the first frame.
+  followReduceMotion();
   // A completion address that would send the key in plain text is refused now, not at the first send.
   checkCompletionUrl();
   // 2. The default Firebase app, from the platform's own configuration. A build without a usable
