@@ -1,12 +1,6 @@
 // Screen-relative sizing: every length is a design value for a 360 x 640 phone.
-import React, { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  PixelRatio,
-  Platform,
-  useWindowDimensions,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import React, { useCallback, useState, type ReactNode } from 'react';
+import { PixelRatio, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 export const DESIGN_WIDTH = 360;
 export const DESIGN_HEIGHT = 640;
@@ -81,22 +75,10 @@ export function ScreenMeasurer({ children }: { children: () => ReactNode }) {
       old && old.width === width && old.height === height ? old : { width, height },
     );
   }, []);
-  // In the browser the area is read from the page before the first paint, so the app is built in
-  // the same frame instead of one frame later, when the layout event arrives (with the same
-  // whole-pixel size, which then changes nothing).
-  const box = useRef<View>(null);
-  useLayoutEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = box.current as unknown as { offsetWidth?: unknown; offsetHeight?: unknown } | null;
-    const width = node?.offsetWidth;
-    const height = node?.offsetHeight;
-    if (typeof width !== 'number' || typeof height !== 'number' || width <= 0) return;
-    setSize((old) => old ?? { width, height });
-  }, []);
   const ready = size !== null && size.width > 0;
   if (ready) measure(size.width, size.height, fontScale || PixelRatio.getFontScale());
   return (
-    <View ref={box} style={{ flex: 1 }} onLayout={onLayout} testID="screen-measurer">
+    <View style={{ flex: 1 }} onLayout={onLayout} testID="screen-measurer">
       {ready ? children() : null}
     </View>
   );
