@@ -17,6 +17,53 @@ export interface ServerOptions {
   corsOrigins: string[];
   /** Print one line per request. */
   logRequests: boolean;
+  /** Host names (besides the loopback names) that requests may address, e.g. a public name. */
+  allowedHosts: string[];
+  /** Whose X-Forwarded-* headers to believe: no one, everyone, or these proxy addresses. */
+  trustProxy: boolean | string;
+  /** Completions one client address may ask for per window; 0 = no limit. */
+  rateLimitPerAddress: number;
+  /** Completions one token (Authorization header) may ask for per window; 0 = no limit. */
+  rateLimitPerToken: number;
+  rateLimitWindowMs: number;
+  /** Keep the rate-limit counters in this Redis server, shared by every instance; '' = in memory. */
+  redisUrl: string;
+  /** How long requests in flight may take to finish once a stop signal came. */
+  shutdownGraceMs: number;
+  /** Where the web build sends completions and reads settings, for its content security policy. */
+  web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean };
+}
+
+function count(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min = 0,
+): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(
+      `${name} must be a whole number of at least ${min}, not ${JSON.stringify(text)}`,
+    );
+  }
+  return value;
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function trustProxy(text: string | undefined): boolean | string {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  // Addresses, CIDR ranges or proxy-addr's names (loopback, linklocal, uniquelocal), comma-separated.
+  return value;
 }
 
 export function readOptions(env: Record<string, string | undefined> = process.env): ServerOptions {
@@ -38,5 +85,17 @@ export function readOptions(env: Record<string, string | undefined> = process.en
       .map((s) => s.trim())
       .filter(Boolean),
     logRequests: env.LOG_REQUESTS !== '0',
+    allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    rateLimitPerAddress: count(env, 'RATE_LIMIT_PER_ADDRESS', 60),
+    rateLimitPerToken: count(env, 'RATE_LIMIT_PER_TOKEN', 600),
+    rateLimitWindowMs: count(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
+    redisUrl: env.REDIS_URL?.trim() ?? '',
+    shutdownGraceMs: count(env, 'SHUTDOWN_GRACE_MS', 10_000),
+    web: {
+      completionUrl: env.EXPO_PUBLIC_COMPLETION_URL?.trim() ?? '',
+      remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL?.trim() ?? '',
+      firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim()),
+    },
   };
 }
