@@ -27,15 +27,24 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 // The service runs in a child of this process itself (no npx or tsx wrapper in between), so a
 // signal passed on reaches the process that holds the port. It has its own process group, so a
-// Ctrl-C at the terminal reaches it once (passed on from here), not twice.
+// Ctrl-C at the terminal reaches it once (passed on from here), not twice. The IPC channel lets it
+// stop by itself should this process end without passing anything on (killed outright).
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env,
   detached: true,
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
-  });
-}
+const stop = (signal) => {
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+// `npm start` runs this through `sh -c`, and on SIGTERM npm signals that shell, which ends without
+// passing the signal on: this process is then re-parented. Take that as the signal to stop.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  stop('SIGTERM');
+}, 250);
+watch.unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

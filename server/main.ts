@@ -38,6 +38,9 @@ async function run(): Promise<void> {
       console.log('Requests were still in flight when the grace time ran out.');
       process.exit(1);
     }, options.shutdownGraceMs).unref();
+    // A keep-alive connection whose request finishes during the stop is closed as soon as it is
+    // idle, instead of holding the stop until the client lets go.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -48,6 +51,8 @@ async function run(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start`: its end closes this channel, and the service stops with it.
+  if (process.send) process.on('disconnect', () => stop('SIGTERM'));
 }
 
 run().catch((error: unknown) => {
