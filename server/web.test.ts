@@ -125,6 +125,13 @@ describe('what a missing path gets', () => {
     }
   });
 
+  it('the icon browsers ask for by themselves is an empty answer when the build has none', async () => {
+    const app = await build();
+    const response = await app.inject({ url: '/favicon.ico', headers: { accept: 'image/*' } });
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe('');
+  });
+
   it('a POST to a missing path is a 404, not the page', async () => {
     const app = await build();
     const response = await app.inject({

@@ -59,6 +59,13 @@ export async function registerWebApp(app: FastifyInstance, options: ServerOption
       setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(file)),
     });
   }
+  if (hasPage && !existsSync(path.join(webRoot, 'favicon.ico'))) {
+    // Browsers ask for it by themselves, whatever the page says; without one, an empty answer
+    // rather than an error on every page's console.
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply.code(204).header('cache-control', 'public, max-age=86400').send(),
+    );
+  }
   app.setNotFoundHandler((request, reply) => {
     if (hasPage && isNavigation(request)) return reply.sendFile('index.html');
     return reply
