@@ -23,12 +23,22 @@ export async function readRemoteConfig(file: string): Promise<Record<string, str
   return values;
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+/** Registers something on a server before its routes (the test entry's fault switch). */
+export type ServerExtension = (app: FastifyInstance) => Promise<unknown> | PromiseLike<unknown>;
+
+/** Extensions every server built in this process gets; the production entry adds none. */
+export const serverExtensions: ServerExtension[] = [];
+
+export async function buildServer(
+  options: ServerOptions,
+  extensions: ServerExtension[] = serverExtensions,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy,
   });
+  for (const extend of extensions) await extend(app);
 
   if (options.logRequests) {
     app.addHook('onResponse', async (request, reply) => {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,8 +11,8 @@ import { Message } from '../src/models/Message';
 import { parseJson, type JsonObject } from '../src/service/json';
 import { buildServer } from './app';
 import { readOptions } from './config';
-import { parseFault } from './faults';
-import { lastQuestion } from './offline';
+import { faultSwitch, parseFault } from './faults';
+import { lastQuestion, offlineAnswer } from './offline';
 
 // @fastify/static pulls an ESM-only dependency that the server test transform leaves alone; these
 // tests serve no static files, so it is stubbed.
@@ -24,9 +25,12 @@ const configDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-completions-'));
 const remoteConfigFile = path.join(configDir, 'remote-config.json');
 writeFileSync(remoteConfigFile, JSON.stringify({ person: 'Robo' }));
 
+/** Builds the service; QUORVEL_TEST_FAULT registers the fault switch, as the test entry does. */
 function build(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const { QUORVEL_TEST_FAULT: fault, ...rest } = env;
   return buildServer(
-    readOptions({ WEB_ROOT: '', LOG_REQUESTS: '0', REMOTE_CONFIG_FILE: remoteConfigFile, ...env }),
+    readOptions({ WEB_ROOT: '', LOG_REQUESTS: '0', REMOTE_CONFIG_FILE: remoteConfigFile, ...rest }),
+    fault === undefined ? [] : [(app) => app.register(faultSwitch, { value: fault })],
   );
 }
 
@@ -52,7 +56,7 @@ interface Answer {
 
 /** One plain HTTP exchange (node:http, so any header can be set or left out). */
 function request(
-  server: Running,
+  server: { port: number },
   options: {
     method: string;
     url: string;
@@ -87,6 +91,55 @@ function request(
   });
 }
 
+interface Child {
+  port: number;
+  output: () => string;
+}
+
+const children: (() => Promise<void>)[] = [];
+/** Runs an entry (server/main.ts, as `npm start` does) in its own process on a free port. */
+async function spawnEntry(entry: string, env: Record<string, string> = {}): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, entry)], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WEB_ROOT: '',
+      LOG_REQUESTS: '0',
+      REMOTE_CONFIG_FILE: remoteConfigFile,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(
+    () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
+    child.stdout.on('data', () => {
+      const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}:\n${output}`));
+    });
+  });
+  return { port, output: () => output };
+}
+afterAll(() => Promise.all(children.splice(0).map((stop) => stop())));
+
 let consoleLines: string[];
 beforeEach(() => {
   consoleLines = [];
@@ -103,7 +156,7 @@ afterEach(async () => {
   }
 });
 
-function post(server: Running, payload: unknown, headers: Record<string, string> = {}) {
+function post(server: { port: number }, payload: unknown, headers: Record<string, string> = {}) {
   return request(server, {
     method: 'POST',
     url: '/v1/completions',
@@ -155,6 +208,52 @@ describe('the offline responder', () => {
     expect(JSON.parse(a.body).id).toBe(JSON.parse(b.body).id);
   });
 
+  it('answers a 1 MiB prompt of white space while other requests are still answered', async () => {
+    // In its own process, so a blocked event loop shows as a settings request that is not answered.
+    const server = await spawnEntry('main.ts');
+    const prompt = `Hello a${' \t'.repeat(256 * 1024)}\n${' '.repeat(512 * 1024)}a?AI: `;
+    const body = JSON.stringify({ prompt });
+    const sent = new Promise<void>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/v1/completions',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      });
+      completion = new Promise((done, fail) => {
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            done({
+              statusCode: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks).toString(),
+            }),
+          );
+        });
+        req.on('error', fail);
+      });
+      req.end(body, () => resolve());
+    });
+    let completion: Promise<Answer> | undefined;
+    await sent;
+    const settings = await fetch(`http://127.0.0.1:${server.port}/remote-config`, {
+      signal: AbortSignal.timeout(1000),
+    });
+    expect(settings.status).toBe(200);
+    const answer = await completion!;
+    expect(answer.statusCode).toBe(200);
+    expect(appMessage(answer.body).choices![0].text).toContain('"Hello a a?"');
+  });
+
+  it('quotes a long question up to 200 characters, emoji counted as one', () => {
+    const answer = offlineAnswer(`${'😀'.repeat(200)}${'x'.repeat(10)}`);
+    expect(answer).toContain(`"${'😀'.repeat(200)}…"`);
+    expect(offlineAnswer('😀'.repeat(200))).toContain(`"${'😀'.repeat(200)}"`);
+  });
+
   it.each([
     ['a first question', 'What is rice?AI: ', '', 'What is rice?'],
     [
@@ -177,6 +276,11 @@ describe('forwarding to the upstream service', () => {
   let upstreamUrl: string;
   let seen: { url?: string; authorization?: string; body: Buffer }[];
   let upstreamReply: { status: number; type: string; body: string };
+  /** When set, answers the upstream request instead of `upstreamReply`. */
+  let respond: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
+  /** Resolves when an upstream request's connection closes before its reply was finished. */
+  let upstreamAborted: Promise<void>;
+  let onUpstreamAborted: () => void;
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
@@ -188,6 +292,10 @@ describe('forwarding to the upstream service', () => {
           authorization: req.headers.authorization,
           body: Buffer.concat(chunks),
         });
+        res.on('close', () => {
+          if (!res.writableFinished) onUpstreamAborted();
+        });
+        if (respond) return respond(req, res);
         res.writeHead(upstreamReply.status, { 'content-type': upstreamReply.type });
         res.end(upstreamReply.body);
       });
@@ -195,9 +303,14 @@ describe('forwarding to the upstream service', () => {
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
   });
-  afterAll(() => new Promise((resolve) => upstream.close(resolve)));
+  afterAll(() => {
+    upstream.closeAllConnections();
+    return new Promise((resolve) => upstream.close(resolve));
+  });
   beforeEach(() => {
     seen = [];
+    respond = undefined;
+    upstreamAborted = new Promise((resolve) => (onUpstreamAborted = resolve));
     upstreamReply = {
       status: 200,
       type: 'application/json',
@@ -205,29 +318,429 @@ describe('forwarding to the upstream service', () => {
     };
   });
 
-  it('sends the body as it came with the server-held key, never the app key', async () => {
-    const app = await start({ UPSTREAM_URL: upstreamUrl, UPSTREAM_API_KEY: SERVER_KEY });
-    const body = '{"model":"m","max_tokens":16,"temperature":1.0,"prompt":"Ünïcödé 😀AI: "}';
-    const response = await post(app, body);
+  const gateway = (env: Record<string, string> = {}) =>
+    start({ UPSTREAM_URL: upstreamUrl, UPSTREAM_API_KEY: SERVER_KEY, ...env });
+  const sentBody = () => JSON.parse(seen[0].body.toString('utf8'));
+  /** Waits for `promise`, failing after `ms` with `what`. */
+  const within = <T>(promise: Promise<T>, ms: number, what: string) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms),
+      ),
+    ]);
+
+  it('sends the policy body with the server-held key, never the app key', async () => {
+    const app = await gateway({ UPSTREAM_MODEL: 'operator-model', UPSTREAM_MAX_TOKENS: '300' });
+    const response = await post(app, {
+      model: 'client-model',
+      max_tokens: 5000,
+      temperature: 0.5,
+      top_p: 0.9,
+      stop: ['Human:'],
+      presence_penalty: 0.1,
+      frequency_penalty: 0.2,
+      n: 8,
+      stream: true,
+      best_of: 20,
+      logprobs: 5,
+      echo: true,
+      suffix: 'x',
+      prompt: 'Ünïcödé 😀AI: ',
+    });
     expect(seen).toHaveLength(1);
     expect(seen[0].url).toBe('/v1/completions');
     expect(seen[0].authorization).toBe(`Bearer ${SERVER_KEY}`);
-    expect(seen[0].body.toString('utf8')).toBe(body);
+    expect(sentBody()).toEqual({
+      model: 'operator-model',
+      max_tokens: 300,
+      temperature: 0.5,
+      top_p: 0.9,
+      stop: ['Human:'],
+      presence_penalty: 0.1,
+      frequency_penalty: 0.2,
+      n: 1,
+      prompt: 'Ünïcödé 😀AI: ',
+    });
     expect(response.statusCode).toBe(200);
     expect(appMessage(response.body).choices![0].text).toBe('Upstream says hi');
   });
 
-  it("passes the upstream's status, type and body back", async () => {
-    upstreamReply = {
-      status: 429,
-      type: 'application/json; charset=utf-8',
-      body: '{"error":{"message":"Slow down","type":"requests"}}',
-    };
-    const app = await start({ UPSTREAM_URL: upstreamUrl, UPSTREAM_API_KEY: SERVER_KEY });
+  it.each([
+    ['absent', undefined, 400],
+    ['below the cap', 100, 100],
+    ['above the cap', 5000, 400],
+    ['zero', 0, 400],
+    ['negative', -5, 400],
+    ['a fraction', 10.5, 400],
+    ['a string', '50', 400],
+  ])('max_tokens %s is sent as the cap allows', async (_name, asked, sent) => {
+    const app = await gateway({ UPSTREAM_MAX_TOKENS: '400' });
+    await post(app, { model: 'client-model', max_tokens: asked, prompt: 'x' });
+    expect(sentBody()).toMatchObject({ model: 'client-model', max_tokens: sent, n: 1 });
+  });
+
+  it('shortens a long transcript at a turn boundary, keeping the newest turns', async () => {
+    const app = await gateway({ UPSTREAM_MAX_PROMPT_CHARS: '60' });
+    const prompt =
+      'First question, long ago?AI: First answer.Human: Second question?AI: Second answer.' +
+      'Human: Third question?AI: ';
+    await post(app, { prompt });
+    expect(sentBody().prompt).toBe('Second question?AI: Second answer.Human: Third question?AI: ');
+  });
+
+  it.each([
+    [
+      'a rate limit',
+      429,
+      'application/json',
+      '{"error":{"message":"Slow down","type":"requests","code":"rate_limit_exceeded"}}',
+      'Slow down',
+      'requests',
+    ],
+    [
+      'a refused key quoted back',
+      401,
+      'application/json; charset=utf-8',
+      `{"error":{"message":"Invalid Authorization header 'Bearer ${SERVER_KEY}'","type":"invalid_request_error","code":"invalid_api_key"}}`,
+      "Invalid Authorization header 'Bearer [redacted]'",
+      'invalid_request_error',
+    ],
+    [
+      'the key quoted without a scheme',
+      403,
+      'application/json',
+      `{"error":"key ${SERVER_KEY} is disabled"}`,
+      'key [redacted] is disabled',
+      'invalid_request_error',
+    ],
+    [
+      'a bearer token in plain text',
+      400,
+      'text/plain',
+      'Bad header: authorization: Bearer abc.DEF-123_x\n',
+      'Bad header: authorization: Bearer [redacted]',
+      'invalid_request_error',
+    ],
+    [
+      'an HTML error page',
+      500,
+      'text/html',
+      '<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>',
+      'The upstream completion service answered with status 500',
+      'server_error',
+    ],
+    [
+      'HTML declared as JSON',
+      503,
+      'application/json',
+      '<html><body>Service Unavailable</body></html>',
+      'The upstream completion service answered with status 503',
+      'server_error',
+    ],
+    [
+      'a page inside a JSON error',
+      502,
+      'application/json',
+      '{"error":{"message":"<html><body>Bad gateway</body></html>"}}',
+      'The upstream completion service answered with status 502',
+      'server_error',
+    ],
+    [
+      'an empty body',
+      502,
+      'application/json',
+      '',
+      'The upstream completion service answered with status 502',
+      'server_error',
+    ],
+  ])(
+    'an upstream error (%s) keeps its status as an OpenAI-format error',
+    async (_name, status, type, body, message, errorType) => {
+      upstreamReply = { status, type, body };
+      const app = await gateway();
+      const response = await post(app, { prompt: 'x' });
+      expect(response.statusCode).toBe(status);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      const parsed = JSON.parse(response.body);
+      expect(Object.keys(parsed)).toEqual(['error']);
+      expect(parsed.error).toMatchObject({ message, type: errorType });
+      expect(response.body).not.toContain(SERVER_KEY);
+      expect(response.body).not.toContain('<');
+    },
+  );
+
+  it.each([
+    ['invalid JSON declared as JSON', 'application/json', '{"id":"cmpl-up",', /not JSON/],
+    ['an HTML page', 'text/html', '<html><body>Welcome</body></html>', /text\/html, not JSON/],
+    [
+      'a valid reply declared as text',
+      'text/plain',
+      '{"id":"a","object":"o","created":1,"model":"m"}',
+      /text\/plain/,
+    ],
+    ['an array', 'application/json', '[]', /not a JSON object/],
+    [
+      'a reply without "id"',
+      'application/json',
+      '{"object":"text_completion","created":5,"model":"m","choices":[]}',
+      /"id"/,
+    ],
+    [
+      '"created" with a fraction',
+      'application/json',
+      '{"id":"a","object":"o","created":5.0,"model":"m"}',
+      /"created" must be an integer/,
+    ],
+    [
+      'a choice with a null finish_reason',
+      'application/json',
+      '{"id":"a","object":"o","created":5,"model":"m","choices":[{"text":"t","index":0,"logprobs":null,"finish_reason":null}]}',
+      /"finish_reason"/,
+    ],
+  ])('a 2xx reply that is not a completion (%s) becomes 502', async (_name, type, body, reason) => {
+    upstreamReply = { status: 200, type, body };
+    const app = await gateway();
     const response = await post(app, { prompt: 'x' });
-    expect(response.statusCode).toBe(429);
-    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(response.body).toBe(upstreamReply.body);
+    expect(response.statusCode).toBe(502);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    const { error } = JSON.parse(response.body);
+    expect(error.type).toBe('server_error');
+    expect(error.message).toMatch(
+      /^The upstream completion service sent a reply that is not a valid completion/,
+    );
+    expect(error.message).toMatch(reason);
+    expect(response.body).not.toContain('<html');
+  });
+
+  it('passes a reply the app accepts, one without choices included', async () => {
+    upstreamReply.body = '{"id":"a","object":"text_completion","created":5,"model":"m"}';
+    const response = await post(await gateway(), { prompt: 'x' });
+    expect(response.statusCode).toBe(200);
+    expect(appMessage(response.body).choices).toBeNull();
+  });
+
+  it.each([
+    ['streamed without a length', false],
+    ['with a declared length', true],
+  ])(
+    'cuts off a reply over the size cap (%s) and aborts the upstream request',
+    async (_name, declared) => {
+      respond = (_req, res) => {
+        const total = 100 * 1024 * 1024;
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          ...(declared ? { 'content-length': String(total) } : {}),
+        });
+        const chunk = Buffer.alloc(16 * 1024, 'a');
+        let written = 0;
+        const pump = () => {
+          while (written < total && !res.destroyed) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          if (written >= total) res.end();
+        };
+        res.write('{"id":"');
+        pump();
+      };
+      const app = await gateway({ UPSTREAM_MAX_REPLY_BYTES: String(64 * 1024) });
+      const response = await post(app, { prompt: 'x' });
+      expect(response.statusCode).toBe(502);
+      expect(JSON.parse(response.body).error).toMatchObject({
+        type: 'server_error',
+        message: 'The upstream completion service sent a reply larger than the limit of 64 KiB',
+      });
+      await within(upstreamAborted, 3000, 'the upstream request being aborted');
+    },
+  );
+
+  it('answers 504 when the upstream does not answer within the time limit', async () => {
+    respond = () => {};
+    const app = await gateway({ UPSTREAM_TIMEOUT_MS: '300' });
+    const response = await post(app, { prompt: 'x' });
+    expect(response.statusCode).toBe(504);
+    expect(JSON.parse(response.body).error.type).toBe('server_error');
+    await within(upstreamAborted, 3000, 'the upstream request being aborted');
+  });
+
+  it('aborts the upstream request when the client goes away', async () => {
+    let received: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (received = resolve));
+    respond = () => received();
+    const app = await gateway();
+    const req = http.request({
+      host: '127.0.0.1',
+      port: app.port,
+      method: 'POST',
+      path: '/v1/completions',
+      headers: { 'content-type': 'application/json', authorization: APP_KEY },
+    });
+    req.on('error', () => {});
+    req.end('{"prompt":"x"}');
+    await within(arrived, 3000, 'the upstream request');
+    req.destroy();
+    await within(upstreamAborted, 3000, 'the upstream request being aborted');
+    expect(consoleLines.join('\n')).toMatch(/client went away/);
+  });
+
+  const TRANSCRIPTS: [string, string, { role: string; content: string }[] | null][] = [
+    ['one turn', 'Hello!Robo: ', [{ role: 'user', content: 'Hello!' }]],
+    [
+      'several turns',
+      'Hello!Robo: Hi, how can I help?Human: What can I cook with rice?Robo: ',
+      [
+        { role: 'user', content: 'Hello!' },
+        { role: 'assistant', content: 'Hi, how can I help?' },
+        { role: 'user', content: 'What can I cook with rice?' },
+      ],
+    ],
+    [
+      'Turkish and emoji text',
+      'Merhaba 👋🏽Robo: Selam! Nasıl yardımcı olabilirim? 🌍Human: Işığı kapat, İstanbul’da mıyız?Robo: ',
+      [
+        { role: 'user', content: 'Merhaba 👋🏽' },
+        { role: 'assistant', content: 'Selam! Nasıl yardımcı olabilirim? 🌍' },
+        { role: 'user', content: 'Işığı kapat, İstanbul’da mıyız?' },
+      ],
+    ],
+    ['a line containing "Human: "', 'Write a play. Human: hi, Robot: ho.Robo: ', null],
+    ["a line containing the assistant's label", 'Robo: who are you?Robo: ', null],
+    ['an empty first line', 'Robo: ', [{ role: 'user', content: '' }]],
+  ];
+
+  it.each(TRANSCRIPTS)(
+    'forwards %s to the completion endpoint unchanged',
+    async (_name, prompt) => {
+      const app = await gateway();
+      const response = await post(app, { prompt });
+      expect(seen[0].url).toBe('/v1/completions');
+      expect(sentBody().prompt).toBe(prompt);
+      expect(sentBody().messages).toBeUndefined();
+      expect(appMessage(response.body).choices![0].text).toBe('Upstream says hi');
+    },
+  );
+
+  const CHAT_REPLY = {
+    id: 'chatcmpl-9',
+    object: 'chat.completion',
+    created: 1700000000,
+    model: 'chat-model-2024',
+    choices: [
+      {
+        index: 0,
+        message: { role: 'assistant', content: ' Merhaba! 😀 Human: ' },
+        logprobs: null,
+        finish_reason: 'length',
+      },
+    ],
+    usage: { prompt_tokens: 12, completion_tokens: 5, total_tokens: 17 },
+  };
+
+  it.each(TRANSCRIPTS)('translates %s for the chat endpoint', async (_name, prompt, messages) => {
+    upstreamReply.body = JSON.stringify(CHAT_REPLY);
+    const app = await gateway({ UPSTREAM_API: 'chat', UPSTREAM_MODEL: 'chat-model' });
+    const response = await post(app, {
+      model: 'gpt-3.5-turbo-instruct',
+      max_tokens: 256,
+      temperature: 0.7,
+      stop: ['Human:'],
+      prompt,
+    });
+    expect(seen[0].url).toBe('/v1/chat/completions');
+    expect(seen[0].authorization).toBe(`Bearer ${SERVER_KEY}`);
+    expect(sentBody()).toEqual({
+      model: 'chat-model',
+      max_tokens: 256,
+      temperature: 0.7,
+      stop: ['Human:'],
+      n: 1,
+      messages: messages ?? [{ role: 'user', content: prompt }],
+    });
+    expect(response.statusCode).toBe(200);
+    expect(appMessage(response.body).choices![0].text).toBe(' Merhaba! 😀 Human: ');
+    expect(JSON.parse(response.body)).toEqual({
+      id: 'chatcmpl-9',
+      object: 'text_completion',
+      created: 1700000000,
+      model: 'chat-model-2024',
+      choices: [
+        { text: ' Merhaba! 😀 Human: ', index: 0, logprobs: null, finish_reason: 'length' },
+      ],
+      usage: { prompt_tokens: 12, completion_tokens: 5, total_tokens: 17 },
+    });
+  });
+
+  it('puts the configured system message first, and fills in what a chat reply leaves out', async () => {
+    upstreamReply.body = JSON.stringify({
+      choices: [{ message: { role: 'assistant', content: 'Hi there' }, finish_reason: 'stop' }],
+    });
+    const before = Math.floor(Date.now() / 1000);
+    const app = await gateway({
+      UPSTREAM_API: 'chat',
+      UPSTREAM_SYSTEM_PROMPT: 'You are Robo, a kind assistant.',
+    });
+    const response = await post(app, { model: 'client-chat-model', prompt: 'Hello!Robo: ' });
+    expect(sentBody().messages).toEqual([
+      { role: 'system', content: 'You are Robo, a kind assistant.' },
+      { role: 'user', content: 'Hello!' },
+    ]);
+    const reply = JSON.parse(response.body);
+    expect(appMessage(response.body).choices![0].text).toBe('Hi there');
+    expect(reply).toMatchObject({ object: 'text_completion', model: 'client-chat-model' });
+    expect(reply.id).toMatch(/^cmpl-/);
+    expect(reply.created).toBeGreaterThanOrEqual(before);
+    expect(reply.usage).toBeUndefined();
+  });
+
+  it.each([
+    ['no "choices"', { id: 'c', created: 1, model: 'm' }, /"choices"/],
+    [
+      'a message without content',
+      {
+        choices: [
+          { index: 0, message: { role: 'assistant', content: null }, finish_reason: 'stop' },
+        ],
+      },
+      /"content"/,
+    ],
+    [
+      'a null finish_reason',
+      {
+        choices: [{ index: 0, message: { role: 'assistant', content: 'x' }, finish_reason: null }],
+      },
+      /"finish_reason"/,
+    ],
+    [
+      'a text completion reply',
+      JSON.parse(
+        '{"id":"a","object":"text_completion","created":1,"model":"m","choices":[{"text":"t","index":0,"logprobs":null,"finish_reason":"stop"}]}',
+      ),
+      /"message"/,
+    ],
+  ])('a chat reply with %s becomes 502', async (_name, body, reason) => {
+    upstreamReply.body = JSON.stringify(body);
+    const response = await post(await gateway({ UPSTREAM_API: 'chat' }), { prompt: 'x' });
+    expect(response.statusCode).toBe(502);
+    expect(JSON.parse(response.body).error.message).toMatch(reason);
+  });
+
+  it('keeps the status and the message of a chat upstream error, without the key', async () => {
+    upstreamReply = {
+      status: 400,
+      type: 'application/json',
+      body: `{"error":{"message":"This model's maximum context length is 4097 tokens (key ${SERVER_KEY})","type":"invalid_request_error","param":"messages","code":"context_length_exceeded"}}`,
+    };
+    const response = await post(await gateway({ UPSTREAM_API: 'chat' }), { prompt: 'x' });
+    expect(response.statusCode).toBe(400);
+    expect(JSON.parse(response.body)).toEqual({
+      error: {
+        message: "This model's maximum context length is 4097 tokens (key [redacted])",
+        type: 'invalid_request_error',
+        param: 'messages',
+        code: 'context_length_exceeded',
+      },
+    });
   });
 
   it('answers 502 in the error format when the upstream cannot be reached', async () => {
@@ -285,7 +798,7 @@ describe('bad requests', () => {
     ['a "prompt" that is not a string', '{"prompt":["a","b"]}', 400],
     ['not JSON', '{"prompt": "x",', 400],
     ['an empty body', '', 400],
-    ['a body over 1 MiB', JSON.stringify({ prompt: 'x'.repeat(1024 * 1024) }), 413],
+    ['a body over the 8 MiB limit', JSON.stringify({ prompt: 'x'.repeat(8 * 1024 * 1024) }), 413],
   ])('%s: an OpenAI-format error', async (_name, payload, status) => {
     const app = await start();
     const response = await post(app, payload);
@@ -295,6 +808,34 @@ describe('bad requests', () => {
     expect(Object.keys(error).sort()).toEqual(['code', 'message', 'param', 'type']);
     expect(error.type).toBe('invalid_request_error');
     expect(typeof error.message).toBe('string');
+  });
+
+  it('takes the transcript of a long session, and names a configured limit when refusing', async () => {
+    // About 30,000 lines of Turkish and English: a transcript of well over 1.5 MiB.
+    const turn = 'Bugün hava nasıl olacak, şemsiye alayım mı?AI: Yağmur bekleniyor.Human: ';
+    const transcript = `${turn.repeat(Math.ceil((1.6 * 1024 * 1024) / Buffer.byteLength(turn)))}Peki?AI: `;
+    const accepted = await post(await start(), { prompt: transcript });
+    expect(accepted.statusCode).toBe(200);
+    expect(appMessage(accepted.body).choices![0].text).toContain('"Peki?"');
+
+    const limited = await start({ MAX_REQUEST_BYTES: String(64 * 1024) });
+    const refused = await post(limited, { prompt: transcript });
+    expect(refused.statusCode).toBe(413);
+    expect(JSON.parse(refused.body).error).toMatchObject({
+      message: 'The request body is larger than the limit of 64 KiB',
+      code: 'request_too_large',
+    });
+  });
+
+  it.each([
+    ['bad JSON', 'application/json', '{"prompt": '],
+    ['a body over the limit', 'application/json', JSON.stringify({ prompt: 'x'.repeat(70_000) })],
+    ['a body of another type', 'application/xml', '<prompt/>'],
+  ])('without the gateway token, %s is refused with 401', async (_name, type, body) => {
+    const app = await start({ GATEWAY_TOKEN: APP_KEY, MAX_REQUEST_BYTES: '65536' });
+    const response = await post(app, body, { 'content-type': type, authorization: 'wrong' });
+    expect(response.statusCode).toBe(401);
+    expect(JSON.parse(response.body).error.code).toBe('invalid_api_key');
   });
 
   it('refuses a body that is not declared as JSON', async () => {
@@ -424,8 +965,22 @@ describe('the test fault switch', () => {
   });
 
   it('is off unless set', async () => {
-    expect(parseFault(readOptions({}).fault)).toBeNull();
-    const response = await answer('');
+    expect(parseFault('')).toBeNull();
+    const response = await post(await start(), { prompt: 'Why?AI: ' });
     expect(appMessage(response.body).choices).toHaveLength(1);
+  });
+
+  it('cannot be switched on in the production entry, only in the test entry', async () => {
+    const env = { QUORVEL_TEST_FAULT: 'status:500' };
+    const [production, test] = await Promise.all([
+      spawnEntry('main.ts', env),
+      spawnEntry('test-server.ts', env),
+    ]);
+    const answer = await post(production, { prompt: 'Why?AI: ' });
+    expect(answer.statusCode).toBe(200);
+    expect(appMessage(answer.body).choices![0].text).toMatch(/offline preview/);
+    expect(production.output()).not.toMatch(/fault/i);
+    expect((await post(test, { prompt: 'Why?AI: ' })).statusCode).toBe(500);
+    expect(test.output()).toMatch(/Test fault switch is on: status:500/);
   });
 });

@@ -1,22 +1,18 @@
 // POST /v1/completions: forwards to the upstream OpenAI-compatible service with the server-held key
-// when UPSTREAM_URL is set, otherwise answers from the offline responder. Errors, including a body
-// that is too large or not JSON, come back in the OpenAI error format.
+// when UPSTREAM_URL is set (under the request policy, translated for a chat endpoint when so set;
+// see upstream.ts), otherwise answers from the offline responder. Errors, including a body that is
+// too large or not JSON, come back in the OpenAI error format.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
-import { parseFault, sendFault } from './faults';
 import { offlineCompletion } from './offline';
-
-/** How long the upstream service may take before the request is answered with 504. */
-export const UPSTREAM_TIMEOUT_MS = 120_000;
+import { answerFor, formatBytes, readCapped, upstreamCall } from './upstream';
 
 interface ParsedBody {
-  raw: Buffer;
   json: unknown;
 }
 
@@ -52,30 +48,85 @@ async function servedPerson(file: string): Promise<string> {
   }
 }
 
-function upstreamEndpoint(base: string): string {
-  return `${base.replace(/\/+$/, '')}/v1/completions`;
+/** What the test fault switch (faults.ts) puts in place of a reply; only test entries install it. */
+export interface CompletionFault {
+  /** Milliseconds to wait before answering. */
+  delayMs: number;
+  /** Answers instead of `completion` (the offline reply); false = answer as usual. */
+  answer(reply: FastifyReply, completion: Record<string, unknown>): boolean;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    completionFault?: CompletionFault;
+  }
+}
+
+class Gone extends Error {}
+class TimedOut extends Error {}
 
 async function forward(
   reply: FastifyReply,
   options: ServerOptions,
-  body: Buffer,
+  json: Record<string, unknown>,
+  prompt: string,
 ): Promise<FastifyReply> {
-  let response: Response;
-  let bytes: Buffer;
+  const person = options.upstreamApi === 'chat' ? await servedPerson(options.remoteConfigFile) : '';
+  const call = upstreamCall(json, prompt, options, person);
+  const model = typeof call.body.model === 'string' ? call.body.model : '';
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new TimedOut()), options.upstreamTimeoutMs);
+  // The client going away (its socket closed before the answer was sent) ends the upstream call.
+  const onClose = () => {
+    if (!reply.raw.writableEnded) controller.abort(new Gone());
+  };
+  reply.raw.once('close', onClose);
+  if (reply.raw.socket?.destroyed) controller.abort(new Gone());
   try {
-    response = await fetch(upstreamEndpoint(options.upstreamUrl), {
+    const response = await fetch(call.url, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${options.upstreamApiKey}`,
         'content-type': 'application/json; charset=utf-8',
       },
-      body: new Uint8Array(body),
-      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+      body: JSON.stringify(call.body),
+      signal: controller.signal,
     });
-    bytes = Buffer.from(await response.arrayBuffer());
+    const bytes = await readCapped(response, options.upstreamMaxReplyBytes);
+    if (bytes === null) {
+      controller.abort();
+      console.log(
+        `upstream: reply over the limit of ${formatBytes(options.upstreamMaxReplyBytes)}, cut off`,
+      );
+      return reply
+        .code(502)
+        .send(
+          openAiError(
+            'The upstream completion service sent a reply larger than the limit of ' +
+              formatBytes(options.upstreamMaxReplyBytes),
+            'server_error',
+            'upstream_reply_too_large',
+          ),
+        );
+    }
+    const answer = answerFor(
+      response.status,
+      response.headers.get('content-type'),
+      bytes,
+      options,
+      model,
+    );
+    if (answer.status !== response.status || answer.status >= 400) {
+      console.log(`upstream: status ${response.status}, answered ${answer.status}`);
+    }
+    return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   } catch (error) {
-    const timedOut = (error as Error).name === 'TimeoutError';
+    const reason: unknown = controller.signal.reason;
+    if (reason instanceof Gone) {
+      console.log('upstream: the client went away; the upstream request was aborted');
+      return reply;
+    }
+    const timedOut = reason instanceof TimedOut;
     const cause = (error as { cause?: { code?: unknown } }).cause?.code;
     console.log(
       `upstream: ${timedOut ? 'no answer in time' : (error as Error).message}` +
@@ -91,26 +142,29 @@ async function forward(
           'server_error',
         ),
       );
+  } finally {
+    clearTimeout(timer);
+    reply.raw.off('close', onClose);
   }
-  reply.code(response.status);
-  const type = response.headers.get('content-type');
-  if (type) reply.type(type);
-  return reply.send(bytes);
 }
 
 export async function registerCompletions(
   app: FastifyInstance,
   options: ServerOptions,
 ): Promise<void> {
-  const fault = parseFault(options.fault);
-  const hung = new Set<Socket>();
-  app.addHook('onClose', async () => {
-    for (const socket of hung) socket.destroy();
-  });
-  if (fault) console.log(`Test fault switch is on: ${options.fault}`);
-
-  // Encapsulated, so the body parser and the error handler apply to this endpoint only.
+  // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
   await app.register(async (scope) => {
+    // The token is checked before the body is read: a stranger's request costs no parsing.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!gatewayAccepts(request.headers.authorization, options.gatewayToken)) {
+        return reply
+          .code(401)
+          .send(
+            openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
+          );
+      }
+    });
+
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser(
       'application/json',
@@ -118,7 +172,7 @@ export async function registerCompletions(
       (_request, raw: Buffer, done) => {
         if (raw.length === 0) return done(badRequest('The request body is empty'), undefined);
         try {
-          done(null, { raw, json: JSON.parse(raw.toString('utf8')) } satisfies ParsedBody);
+          done(null, { json: JSON.parse(raw.toString('utf8')) } satisfies ParsedBody);
         } catch (error) {
           done(badRequest(`The request body is not valid JSON: ${(error as Error).message}`));
         }
@@ -130,7 +184,7 @@ export async function registerCompletions(
       if (status >= 500) console.log(`completions: ${error.message}`);
       const message =
         status === 413
-          ? 'The request body is larger than the limit of 1 MiB'
+          ? `The request body is larger than the limit of ${formatBytes(options.maxRequestBytes)}`
           : status === 415
             ? 'The request body must be JSON (content-type: application/json)'
             : status >= 500
@@ -147,49 +201,44 @@ export async function registerCompletions(
         );
     });
 
-    scope.post('/v1/completions', async (request, reply) => {
-      if (!gatewayAccepts(request.headers.authorization, options.gatewayToken)) {
-        return reply
-          .code(401)
-          .send(
-            openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
-          );
-      }
-      const parsed = request.body as ParsedBody | string | undefined;
-      const json = typeof parsed === 'object' && parsed !== null ? parsed.json : undefined;
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-        return reply
-          .code(400)
-          .send(openAiError('The request body must be a JSON object', 'invalid_request_error'));
-      }
-      const prompt = (json as Record<string, unknown>).prompt;
-      if (typeof prompt !== 'string') {
-        return reply
-          .code(400)
-          .send(
-            openAiError(
-              'The request body must have a "prompt" string',
-              'invalid_request_error',
-              null,
-              'prompt',
-            ),
-          );
-      }
+    scope.post(
+      '/v1/completions',
+      { bodyLimit: options.maxRequestBytes },
+      async (request, reply) => {
+        const parsed = request.body as ParsedBody | string | undefined;
+        const json = typeof parsed === 'object' && parsed !== null ? parsed.json : undefined;
+        if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+          return reply
+            .code(400)
+            .send(openAiError('The request body must be a JSON object', 'invalid_request_error'));
+        }
+        const body = json as Record<string, unknown>;
+        const prompt = body.prompt;
+        if (typeof prompt !== 'string') {
+          return reply
+            .code(400)
+            .send(
+              openAiError(
+                'The request body must have a "prompt" string',
+                'invalid_request_error',
+                null,
+                'prompt',
+              ),
+            );
+        }
 
-      if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-      if (fault?.reply) {
+        const fault = scope.completionFault;
+        if (fault) {
+          if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+          const person = await servedPerson(options.remoteConfigFile);
+          if (fault.answer(reply, offlineCompletion({ prompt, model: body.model }, person))) {
+            return reply;
+          }
+        }
+        if (options.upstreamUrl) return forward(reply, options, body, prompt);
         const person = await servedPerson(options.remoteConfigFile);
-        const completion = offlineCompletion(
-          { prompt, model: (json as { model?: unknown }).model },
-          person,
-        );
-        return sendFault(reply, fault.reply, completion, hung);
-      }
-      if (options.upstreamUrl) return forward(reply, options, (parsed as ParsedBody).raw);
-      const person = await servedPerson(options.remoteConfigFile);
-      return reply
-        .code(200)
-        .send(offlineCompletion({ prompt, model: (json as { model?: unknown }).model }, person));
-    });
+        return reply.code(200).send(offlineCompletion({ prompt, model: body.model }, person));
+      },
+    );
   });
 }

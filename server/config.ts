@@ -11,8 +11,6 @@ export interface ServerOptions {
   upstreamApiKey: string;
   /** When set, the request's Authorization header must equal it. */
   gatewayToken: string;
-  /** Test-only fault switch (see completions.ts); '' = off. */
-  fault: string;
   /** Extra origins allowed by CORS, besides the service's own. */
   corsOrigins: string[];
   /** Print one line per request. */
@@ -32,21 +30,48 @@ export interface ServerOptions {
   shutdownGraceMs: number;
   /** Where the web build sends completions and reads settings, for its content security policy. */
   web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean };
+  /** The largest completion request body accepted, in bytes. */
+  maxRequestBytes: number;
+  /** Which upstream endpoint is spoken: the text-completion one, or chat completions (translated). */
+  upstreamApi: 'completions' | 'chat';
+  /** The model sent upstream whatever the client asked for; '' = the client's. */
+  upstreamModel: string;
+  /** The cap of max_tokens sent upstream (and its value when the client sends none). */
+  upstreamMaxTokens: number;
+  /** A longer prompt loses its oldest turns before it is sent upstream (characters). */
+  upstreamMaxPromptChars: number;
+  /** With the chat endpoint: a system message put before the conversation; '' = none. */
+  upstreamSystemPrompt: string;
+  /** How long the upstream service may take to answer, in milliseconds. */
+  upstreamTimeoutMs: number;
+  /** The largest upstream reply read, in bytes; a longer one is cut off and answered with 502. */
+  upstreamMaxReplyBytes: number;
 }
 
-function count(
+const MIB = 1024 * 1024;
+
+/** A whole number setting of at least `min`; `fallback` when unset or empty. */
+function integerSetting(
   env: Record<string, string | undefined>,
   name: string,
   fallback: number,
-  min = 0,
+  min = 1,
 ): number {
   const text = env[name]?.trim();
   if (!text) return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min) {
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min) {
     throw new Error(
       `${name} must be a whole number of at least ${min}, not ${JSON.stringify(text)}`,
     );
+  }
+  return value;
+}
+
+function upstreamApiSetting(text: string | undefined): 'completions' | 'chat' {
+  const value = text?.trim().toLowerCase() || 'completions';
+  if (value !== 'completions' && value !== 'chat') {
+    throw new Error(`UPSTREAM_API must be "completions" or "chat", not ${JSON.stringify(text)}`);
   }
   return value;
 }
@@ -79,19 +104,28 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     upstreamUrl: env.UPSTREAM_URL?.trim() ?? '',
     upstreamApiKey: env.UPSTREAM_API_KEY ?? '',
     gatewayToken: env.GATEWAY_TOKEN ?? '',
-    fault: env.QUORVEL_TEST_FAULT?.trim() ?? '',
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
     logRequests: env.LOG_REQUESTS !== '0',
+    // A 30,000-line conversation is a transcript of about 1.5 MiB; 8 MiB leaves room for long
+    // lines, JSON escapes and several-byte characters.
+    maxRequestBytes: integerSetting(env, 'MAX_REQUEST_BYTES', 8 * MIB),
+    upstreamApi: upstreamApiSetting(env.UPSTREAM_API),
+    upstreamModel: env.UPSTREAM_MODEL?.trim() ?? '',
+    upstreamMaxTokens: integerSetting(env, 'UPSTREAM_MAX_TOKENS', 512),
+    upstreamMaxPromptChars: integerSetting(env, 'UPSTREAM_MAX_PROMPT_CHARS', 8000),
+    upstreamSystemPrompt: env.UPSTREAM_SYSTEM_PROMPT?.trim() ?? '',
+    upstreamTimeoutMs: integerSetting(env, 'UPSTREAM_TIMEOUT_MS', 60_000),
+    upstreamMaxReplyBytes: integerSetting(env, 'UPSTREAM_MAX_REPLY_BYTES', 4 * MIB),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    rateLimitPerAddress: count(env, 'RATE_LIMIT_PER_ADDRESS', 60),
-    rateLimitPerToken: count(env, 'RATE_LIMIT_PER_TOKEN', 600),
-    rateLimitWindowMs: count(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
+    rateLimitPerAddress: integerSetting(env, 'RATE_LIMIT_PER_ADDRESS', 60, 0),
+    rateLimitPerToken: integerSetting(env, 'RATE_LIMIT_PER_TOKEN', 600, 0),
+    rateLimitWindowMs: integerSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
     redisUrl: env.REDIS_URL?.trim() ?? '',
-    shutdownGraceMs: count(env, 'SHUTDOWN_GRACE_MS', 10_000),
+    shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     web: {
       completionUrl: env.EXPO_PUBLIC_COMPLETION_URL?.trim() ?? '',
       remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL?.trim() ?? '',

@@ -1,8 +1,12 @@
 // The test-only fault switch (QUORVEL_TEST_FAULT): makes the completion endpoint misbehave in one
-// chosen way so the app's failure handling can be seen. Off ('') by default; `npm start` forces it
-// off. Values, comma-separated: "delay:<ms>" plus at most one of the kinds below.
+// chosen way so the app's failure handling can be seen. A plugin that only the test entry
+// (test-server.ts) and the server tests register; the production entry (main.ts) never loads this
+// file. Values, comma-separated: "delay:<ms>" plus at most one of the kinds below.
 import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Socket } from 'node:net';
 
+import type { CompletionFault } from './completions';
 import { openAiError } from './errors';
 
 export type FaultKind =
@@ -88,7 +92,7 @@ export function sendFault(
   reply: FastifyReply,
   kind: FaultKind,
   completion: Record<string, unknown>,
-  hung: Set<import('node:net').Socket>,
+  hung: Set<Socket>,
 ): FastifyReply | void {
   const choices = completion.choices as Record<string, unknown>[];
   switch (kind.kind) {
@@ -137,3 +141,29 @@ export function sendFault(
     }
   }
 }
+
+/**
+ * The switch as a plugin: with `value` set (the QUORVEL_TEST_FAULT text), the completion endpoint
+ * answers with the chosen fault. Throws on a value it does not know.
+ */
+export const faultSwitch = fp<{ value: string }>(
+  async (app, { value }) => {
+    const fault = parseFault(value);
+    if (!fault) return;
+    const hung = new Set<Socket>();
+    app.addHook('onClose', async () => {
+      for (const socket of hung) socket.destroy();
+    });
+    console.log(`Test fault switch is on: ${value}`);
+    const completionFault: CompletionFault = {
+      delayMs: fault.delayMs,
+      answer(reply, completion) {
+        if (!fault.reply) return false;
+        sendFault(reply, fault.reply, completion, hung);
+        return true;
+      },
+    };
+    app.decorate('completionFault', completionFault);
+  },
+  { name: 'quorvel-fault-switch' },
+);

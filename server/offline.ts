@@ -12,7 +12,8 @@ const MAX_QUESTION = 200;
  * assistant's label, is cut from its end. Without a known label a trailing "AI" (the default) is cut.
  */
 export function lastQuestion(transcript: string, person = ''): string {
-  let text = transcript.replace(/\s+$/, '');
+  // trimEnd, not /\s+$/: that pattern retries at every space of a long run (quadratic time).
+  let text = transcript.trimEnd();
   if (text.endsWith(':')) text = text.slice(0, -1);
   const start = text.lastIndexOf(HUMAN);
   if (start >= 0) text = text.slice(start + HUMAN.length);
@@ -26,8 +27,16 @@ export function lastQuestion(transcript: string, person = ''): string {
 }
 
 function shorten(text: string): string {
-  const chars = Array.from(text);
-  return chars.length <= MAX_QUESTION ? text : `${chars.slice(0, MAX_QUESTION).join('')}…`;
+  if (text.length <= MAX_QUESTION) return text;
+  // Walks only the first MAX_QUESTION characters (code points), however long the question is.
+  let count = 0;
+  let end = 0;
+  for (const char of text) {
+    if (count === MAX_QUESTION) return `${text.slice(0, end)}…`;
+    count += 1;
+    end += char.length;
+  }
+  return text;
 }
 
 /** The answer text: says plainly that this is the offline preview and answers the question. */

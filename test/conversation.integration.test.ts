@@ -32,7 +32,8 @@ interface Service {
 
 /** Starts the local service with `fault` and resolves with its address once it has printed it. */
 function startService(fault: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // The test entry: the production one plus the fault switch.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test-server.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,

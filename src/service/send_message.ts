@@ -2,8 +2,11 @@
 import { Message, ReplyFormatError } from '../models/Message';
 import { settings } from '../settings';
 import { isJsonObject, parseJson, type JsonValue } from './json';
+import { isJsonMediaType } from './media_type';
 import { RemoteConfigService } from './remote_config';
 import { decodeUtf8 } from './utf8';
+
+export { isJsonMediaType };
 
 export const COMPLETIONS_PATH = '/v1/completions';
 export const CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -108,19 +111,6 @@ export function buildRequestBody(template: Record<string, unknown>, prompt: stri
   }
   if (!hasPrompt) members.push(`"prompt":${JSON.stringify(prompt)}`);
   return `{${members.join(',')}}`;
-}
-
-/** application/json, text/json and any +json subtype, parameters ignored. */
-export function isJsonMediaType(contentType: string | null | undefined): boolean {
-  const essence = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  const slash = essence.indexOf('/');
-  if (slash <= 0) return false;
-  const subtype = essence.slice(slash + 1);
-  return (
-    essence === 'application/json' ||
-    essence === 'text/json' ||
-    (subtype.endsWith('+json') && subtype.length > '+json'.length)
-  );
 }
 
 /** The reply body: decoded as JSON when not empty and declared as JSON, else the text itself. */
