@@ -194,24 +194,31 @@ function alive(pid: number): boolean {
   }
 }
 
-describe('npm start', () => {
-  it('passes SIGTERM on: no process is left behind and the port is free', async () => {
-    const child = launch('npm', ['start'], { CI: '1' });
-    launched.push(child);
-    const port = await running(child, 120_000);
-    const family = descendants(child.process.pid!);
-    expect(family.length).toBeGreaterThan(0);
-    expect(await connects(port)).toBe(true);
-    child.process.kill('SIGTERM');
-    await child.exited;
-    const started = Date.now();
-    while (family.some(alive) && Date.now() - started < 10_000) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const left = family.filter(alive);
-    // Whatever the outcome, nothing of this test outlives it.
-    for (const pid of left) process.kill(pid, 'SIGKILL');
-    expect(left).toEqual([]);
-    expect(await listenable(port)).toBe(true);
-  }, 180_000);
+describe('the npm scripts', () => {
+  it.each([
+    ['npm start', ['start'], {}],
+    ['npm run serve', ['run', 'serve'], { WEB_ROOT: '' }],
+  ])(
+    '%s passes SIGTERM on: no process is left behind and the port is free',
+    async (_name, args, env) => {
+      const child = launch('npm', args, { CI: '1', ...env });
+      launched.push(child);
+      const port = await running(child, 120_000);
+      const family = descendants(child.process.pid!);
+      expect(family.length).toBeGreaterThan(0);
+      expect(await connects(port)).toBe(true);
+      child.process.kill('SIGTERM');
+      await child.exited;
+      const started = Date.now();
+      while (family.some(alive) && Date.now() - started < 10_000) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const left = family.filter(alive);
+      // Whatever the outcome, nothing of this test outlives it.
+      for (const pid of left) process.kill(pid, 'SIGKILL');
+      expect(left).toEqual([]);
+      expect(await listenable(port)).toBe(true);
+    },
+    180_000,
+  );
 });

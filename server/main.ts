@@ -53,6 +53,15 @@ async function run(): Promise<void> {
   process.on('SIGTERM', stop);
   // Started by `npm start`: its end closes this channel, and the service stops with it.
   if (process.send) process.on('disconnect', () => stop('SIGTERM'));
+  // Started through `npm run serve`: on SIGTERM npm signals the `sh -c` between it and this
+  // process, which ends without passing it on; being re-parented is then the signal to stop.
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    stop('SIGTERM');
+  }, 250);
+  watch.unref();
 }
 
 run().catch((error: unknown) => {
