@@ -3,7 +3,8 @@
 // lost, failed or mismatched (and says so loudly if one was).
 //
 // 1. Requests/s and latency p50/p99 at 50 and 200 connections: the offline reply, /remote-config,
-//    the page.
+//    /healthz (the cost of the service's own hooks: host check, CORS, headers, compression), the
+//    page.
 // 2. The same for completions forwarded to a stand-in upstream that answers after 200 ms, against
 //    calling the stand-in directly; the gateway's added p99 is the difference.
 // 3. Resident memory of the gateway before and after 20,000 forwarded requests, and its peak while
@@ -183,6 +184,15 @@ async function main(): Promise<void> {
           url: `${offline.url}/remote-config`,
           connections,
           check: (status, body) => isOk(status) && body.startsWith('{"'),
+        }),
+      );
+      row(
+        'health check   GET /healthz',
+        connections,
+        await load({
+          url: `${offline.url}/healthz`,
+          connections,
+          check: (status, body) => isOk(status) && body === '{"status":"ok"}',
         }),
       );
       row(
