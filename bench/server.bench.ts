@@ -16,6 +16,7 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const DURATION_S = 5;
+const WARM_UP_S = 2;
 const TOKEN = 'bench-gateway-token';
 
 interface Running {
@@ -97,6 +98,20 @@ async function load(options: {
   let answered = 0;
   let mismatched = 0;
   let counter = 0;
+  if (!options.amount) {
+    // Unmeasured warm-up at the same load: the service's code is compiled and its connections to
+    // the upstream are open before the figures are taken.
+    await autocannon({
+      url: options.url,
+      connections: options.connections,
+      duration: WARM_UP_S,
+      method: options.method ?? 'GET',
+      headers: options.completion
+        ? { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` }
+        : {},
+      body: options.completion ? JSON.stringify({ prompt: 'Warm up #w?AI: ' }) : undefined,
+    });
+  }
   const result = await autocannon({
     url: options.url,
     connections: options.connections,
