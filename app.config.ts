@@ -2,6 +2,7 @@
 // native projects' config plugins. A release build (APP_VARIANT=production, or an EAS build with the
 // "production" profile) that lacks an operator setting fails here, naming the setting.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withInfoPlist, withStringsXml, type ConfigPlugin } from 'expo/config-plugins';
 
 type Env = Record<string, string | undefined>;
 
@@ -23,8 +24,16 @@ const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
 const AD_UNIT_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
 const ONESIGNAL_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+export type Variant = 'development' | 'preview' | 'production';
+
 export interface Deployment {
   release: boolean;
+  /** development: a development client (own id and name); preview and production: the app. */
+  variant: Variant;
+  /** The name under the launcher icon. */
+  displayName: string;
+  androidVersionCode: number;
+  iosBuildNumber: string;
   androidAppId: string;
   iosAppId: string;
   googleServicesFile: string;
@@ -43,6 +52,19 @@ export function isReleaseBuild(env: Env): boolean {
     value(env, 'APP_VARIANT') === 'production' || value(env, 'EAS_BUILD_PROFILE') === 'production'
   );
 }
+
+/** APP_VARIANT, else the EAS build profile; a build that names neither is a development build. */
+export function buildVariant(env: Env): Variant {
+  if (isReleaseBuild(env)) return 'production';
+  const named = value(env, 'APP_VARIANT') || value(env, 'EAS_BUILD_PROFILE');
+  return named === 'preview' ? 'preview' : 'development';
+}
+
+const APP_NAME = 'Quorvel';
+const DEVELOPMENT_SUFFIX = '.dev';
+/** Google Play's largest versionCode. */
+const MAX_VERSION_CODE = 2_100_000_000;
+const BUILD_NUMBER_FORM = /^\d{1,9}(\.\d{1,9}){0,2}$/;
 
 /** True for https:, and for http: only on a loopback host. */
 export function isAllowedCompletionUrl(url: string): boolean {
@@ -98,22 +120,40 @@ export function resolveDeployment(env: Env): Deployment {
   const googleServicesFile = need('GOOGLE_SERVICES_JSON');
   const googleServiceInfoPlist = need('GOOGLE_SERVICE_INFO_PLIST');
 
+  // Store version numbers: each upload needs a higher one. Unset: 1.
+  const versionCodeText = value(env, 'ANDROID_VERSION_CODE') || '1';
+  const androidVersionCode = /^[1-9]\d{0,9}$/.test(versionCodeText) ? Number(versionCodeText) : 0;
+  if (androidVersionCode < 1 || androidVersionCode > MAX_VERSION_CODE) {
+    problems.push(`ANDROID_VERSION_CODE is not a whole number from 1 to ${MAX_VERSION_CODE}`);
+  }
+  const iosBuildNumber = value(env, 'IOS_BUILD_NUMBER') || '1';
+  if (!BUILD_NUMBER_FORM.test(iosBuildNumber)) {
+    problems.push('IOS_BUILD_NUMBER is not a build number such as 12 or 1.0.12');
+  }
+
   if (problems.length > 0) {
     throw new Error(
       `Quorvel ${release ? 'release ' : ''}build settings are incomplete:\n  - ${problems.join('\n  - ')}\n` +
         'See .env.example.',
     );
   }
+  const variant = buildVariant(env);
+  const suffix = variant === 'development' ? DEVELOPMENT_SUFFIX : '';
   return {
     release,
+    variant,
+    displayName: variant === 'development' ? `${APP_NAME} Dev` : APP_NAME,
+    androidVersionCode,
+    iosBuildNumber,
     androidAppId: androidAppId || TEST_APP_IDS.android,
     iosAppId: iosAppId || TEST_APP_IDS.ios,
     googleServicesFile: googleServicesFile || './config/firebase/google-services.dev.json',
     googleServiceInfoPlist:
       googleServiceInfoPlist || './config/firebase/GoogleService-Info.dev.plist',
     oneSignalMode: release ? 'production' : 'development',
-    androidPackage: value(env, 'ANDROID_PACKAGE') || 'app.quorvel',
-    iosBundleIdentifier: value(env, 'IOS_BUNDLE_IDENTIFIER') || 'app.quorvel',
+    // A development build installs beside the app: its own identifier.
+    androidPackage: (value(env, 'ANDROID_PACKAGE') || 'app.quorvel') + suffix,
+    iosBundleIdentifier: (value(env, 'IOS_BUNDLE_IDENTIFIER') || 'app.quorvel') + suffix,
   };
 }
 
@@ -122,28 +162,61 @@ const NUNITO_FONTS = [
   './node_modules/@expo-google-fonts/nunito/700Bold/Nunito_700Bold.ttf',
 ];
 
+/** Drawn by scripts/draw-icons.mjs. */
+export const ICONS = {
+  app: './assets/images/icon.png',
+  adaptiveForeground: './assets/images/adaptive-icon.png',
+  notification: './assets/images/notification_icon.png',
+};
+/** The page colour: the adaptive icon's background. */
+const PAGE_COLOUR = '#04abeb';
+const ACCENT_COLOUR = '#3f6ff4';
+
+/**
+ * The name under the launcher icon, when it differs from `name`: `name` also names the native
+ * projects (the iOS folder, the Gradle project), which stay "Quorvel" in every variant. Set in the
+ * generated files themselves, after Expo's own name plugins.
+ */
+const withLauncherLabel: ConfigPlugin<string> = (config, label) => {
+  config = withStringsXml(config, (mod) => {
+    const strings = mod.modResults.resources.string ?? [];
+    const entry = strings.find((item) => item.$.name === 'app_name');
+    if (entry) entry._ = label;
+    else strings.push({ $: { name: 'app_name' }, _: label });
+    mod.modResults.resources.string = strings;
+    return mod;
+  });
+  return withInfoPlist(config, (mod) => {
+    mod.modResults.CFBundleDisplayName = label;
+    return mod;
+  });
+};
+
 export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
   const d = resolveDeployment(env);
-  return {
+  const expoConfig: ExpoConfig = {
     ...config,
-    name: 'Quorvel',
+    name: APP_NAME,
     slug: 'quorvel',
     version: '1.0.0',
     orientation: 'default',
     // One light theme: the app looks the same with the system in dark mode.
     userInterfaceStyle: 'light',
-    icon: './assets/images/robot.png',
-    backgroundColor: '#04abeb',
+    icon: ICONS.app,
+    backgroundColor: PAGE_COLOUR,
     ios: {
       bundleIdentifier: d.iosBundleIdentifier,
+      buildNumber: d.iosBuildNumber,
       googleServicesFile: d.googleServiceInfoPlist,
       supportsTablet: true,
       infoPlist: { UIBackgroundModes: ['remote-notification'] },
     },
     android: {
       package: d.androidPackage,
+      versionCode: d.androidVersionCode,
       googleServicesFile: d.googleServicesFile,
       softwareKeyboardLayoutMode: 'resize',
+      adaptiveIcon: { foregroundImage: ICONS.adaptiveForeground, backgroundColor: PAGE_COLOUR },
     },
     web: {
       name: 'Quorvel',
@@ -153,10 +226,19 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       backgroundColor: '#04abeb',
     },
     plugins: [
-      // OneSignal asks to come first.
-      ['onesignal-expo-plugin', { mode: d.oneSignalMode }],
+      // OneSignal asks to come first. Its first small icon becomes its own default
+      // (ic_stat_onesignal_default); every further one is saved under its file name, which gives
+      // the drawable "notification_icon" that Firebase Messaging's default icon names.
+      [
+        'onesignal-expo-plugin',
+        {
+          mode: d.oneSignalMode,
+          smallIcons: [ICONS.notification, ICONS.notification],
+          smallIconAccentColor: ACCENT_COLOUR,
+        },
+      ],
       '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
+      ['@react-native-firebase/messaging', { android: { notificationIcon: ICONS.notification } }],
       ['react-native-google-mobile-ads', { androidAppId: d.androidAppId, iosAppId: d.iosAppId }],
       // React Native Firebase on iOS needs static frameworks.
       [
@@ -165,8 +247,9 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       ],
       ['expo-font', { fonts: NUNITO_FONTS }],
     ],
-    extra: { release: d.release },
+    extra: { release: d.release, variant: d.variant },
   };
+  return d.displayName === APP_NAME ? expoConfig : withLauncherLabel(expoConfig, d.displayName);
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => buildConfig(config, process.env);

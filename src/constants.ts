@@ -5,6 +5,9 @@ import { DEPRECATED_LANGUAGES } from './language_aliases';
 
 declare const __DEV__: boolean | undefined;
 
+/** The app's name, as the page title and the screen's heading. */
+export const APP_TITLE = 'Quorvel';
+
 const isDevelopmentBuild = (): boolean => typeof __DEV__ !== 'undefined' && __DEV__ === true;
 
 type Sink = (line: string) => void;
@@ -46,6 +49,11 @@ export function canonicalLanguageCode(tag: string | null | undefined): string {
   if (!tag) return '';
   const language = tag.split(/[-_]/)[0].toLowerCase();
   return DEPRECATED_LANGUAGES[language] ?? language;
+}
+
+/** The language the screen's texts are in: the localisation's resolved language, if any. */
+export function screenLanguage(): string | undefined {
+  return i18n.resolvedLanguage ?? i18n.language ?? undefined;
 }
 
 type Entries = Record<string, unknown>;

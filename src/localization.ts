@@ -73,6 +73,20 @@ export async function initLocalization(): Promise<void> {
       interpolation: { escapeValue: false },
       react: { useSuspense: false },
     });
+  followDocumentLanguage();
+}
+
+/** The page's `<html lang>` (in the browser) follows the language the screen is in. */
+function followDocumentLanguage(): void {
+  const root = (globalThis as { document?: { documentElement?: { lang: string } } }).document
+    ?.documentElement;
+  if (!root) return;
+  const apply = () => {
+    const language = i18n.resolvedLanguage ?? i18n.language;
+    if (language) root.lang = language;
+  };
+  i18n.on('languageChanged', apply);
+  apply();
 }
 
 /** Keeps a locale chosen by the user; it wins over the device language at the next start. */

@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { AppHost, main, MyApp, registerAppHost, resetAppHost } from './main';
+import { AppState } from 'react-native';
+
+import { AppHost, main, MyApp, registerAppHost, resetAppHost, startApp } from './main';
 
 // Every step of the start-up records when it starts and, for the awaited ones, when it finishes a
 // macrotask later, so a step that was not awaited would show up before its predecessor's "done".
@@ -24,11 +26,16 @@ jest.mock('expo', () => ({
 }));
 jest.mock('./ui/pages/home', () => ({ Home: () => null }));
 const mockFirebaseFailure: { error: Error | null } = { error: null };
+const mockLaunch: { headless: boolean | Error } = { headless: false };
 jest.mock('./platform/firebase', () => ({
   initializeDefaultApp: () =>
     mockFirebaseFailure.error
       ? Promise.reject(mockFirebaseFailure.error)
       : mockAsyncStep('initializeDefaultApp'),
+  isHeadlessLaunch: () =>
+    mockLaunch.headless instanceof Error
+      ? Promise.reject(mockLaunch.headless)
+      : Promise.resolve(mockLaunch.headless),
 }));
 jest.mock('./service/remote_config', () => ({
   RemoteConfigService: class {
@@ -60,6 +67,7 @@ beforeEach(() => {
   resetAppHost();
   mockSteps.length = 0;
   mockFirebaseFailure.error = null;
+  mockLaunch.headless = false;
   mockHeld.background = new Promise(() => {});
   mockHeld.onesignal = new Promise(() => {});
 });
@@ -80,25 +88,93 @@ it('brings the app up in the fixed order, waiting only where it must', async () 
   ]);
 });
 
-it('registers one host at once, which waits in the page colour until start-up hands it MyApp', async () => {
+it('registers one host at once, whose first mount starts the app and then shows MyApp', async () => {
   const expo = jest.requireMock('expo') as { registerRootComponent: (c: unknown) => unknown };
   const spy = jest.spyOn(expo, 'registerRootComponent');
-  // Android and iOS mount the registered root right after the bundle is evaluated.
+  // Registering (as index.ts does when the bundle is evaluated) starts nothing.
   registerAppHost();
   registerAppHost();
   expect(spy.mock.calls).toEqual([[AppHost]]);
+  expect(mockSteps).toEqual(['registerRootComponent']);
   const view = render(<AppHost />);
   expect(screen.getByTestId('app-host-waiting')).toBeTruthy();
   expect(view.UNSAFE_queryByType(MyApp)).toBeNull();
-  await act(() => main());
+  await act(() => startApp());
+  expect(mockSteps.filter((step) => step.endsWith(': start'))).toEqual([
+    'initializeDefaultApp: start',
+    'RemoteConfigService.initialize: start',
+    'initLocalization: start',
+  ]);
   expect(spy).toHaveBeenCalledTimes(1);
   expect(screen.queryByTestId('app-host-waiting')).toBeNull();
   expect(view.UNSAFE_getByType(MyApp)).toBeTruthy();
-  // A host mounted after start-up shows MyApp straight away.
+  // A host mounted again (the activity recreated) shows MyApp at once and starts nothing again.
   view.unmount();
+  const steps = mockSteps.length;
   const late = render(<AppHost />);
   expect(late.UNSAFE_getByType(MyApp)).toBeTruthy();
+  await act(async () => {});
+  expect(mockSteps).toHaveLength(steps);
   late.unmount();
+});
+
+describe('iOS launch in the background for a message', () => {
+  let listeners: ((state: string) => void)[];
+  const currentState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+
+  beforeEach(() => {
+    listeners = [];
+    Object.defineProperty(AppState, 'currentState', { value: 'background', configurable: true });
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => (listeners = listeners.filter((l) => l !== listener)) } as never;
+    });
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    if (currentState) Object.defineProperty(AppState, 'currentState', currentState);
+  });
+
+  const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+  it.each([
+    ['the root is given isHeadless', { isHeadless: true }, false],
+    ['the messaging module says so', {}, true],
+  ])(
+    'starts nothing while %s, and starts when the app comes to the foreground',
+    async (_, props, headless) => {
+      mockLaunch.headless = headless;
+      const view = render(<AppHost {...props} />);
+      await settle();
+      expect(mockSteps).toEqual([]);
+      expect(screen.getByTestId('app-host-waiting')).toBeTruthy();
+      if ('isHeadless' in props) {
+        // The messaging module sets the root's isHeadless to false when the app comes forward.
+        view.rerender(<AppHost isHeadless={false} />);
+      } else {
+        for (const listener of [...listeners]) listener('inactive');
+        await settle();
+        expect(mockSteps).toEqual([]);
+        for (const listener of [...listeners]) listener('active');
+      }
+      await act(() => startApp());
+      expect(mockSteps.at(-1)).toBe('registerRootComponent');
+      expect(view.UNSAFE_getByType(MyApp)).toBeTruthy();
+      view.unmount();
+    },
+  );
+
+  it('starts normally when the messaging module cannot tell', async () => {
+    mockLaunch.headless = new Error('RNFBMessaging is not linked');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const view = render(<AppHost />);
+    await settle();
+    await act(() => startApp());
+    expect(log.mock.calls[0][0]).toMatch(/Unable to tell a background launch/);
+    expect(view.UNSAFE_getByType(MyApp)).toBeTruthy();
+    view.unmount();
+  });
 });
 
 it('hands the root over when the OneSignal set-up throws at once', async () => {

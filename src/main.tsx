@@ -1,32 +1,31 @@
 // Start-up sequence and the application root.
-import { Nunito_400Regular, Nunito_700Bold, useFonts } from '@expo-google-fonts/nunito';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState, type ComponentType } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { Platform, View } from 'react-native';
+import { AppState, Platform, View } from 'react-native';
 
+import { APP_TITLE } from './constants';
 import { AdOverlayHost } from './platform/ads';
-import { initializeDefaultApp } from './platform/firebase';
+import { initializeDefaultApp, isHeadlessLaunch } from './platform/firebase';
 import { i18n, initLocalization } from './localization';
 import { initOnesignal, registerBackgroundMessageHandler } from './push';
 import { RemoteConfigService } from './service/remote_config';
 import { checkCompletionUrl } from './service/send_message';
 import './service/e2e_hook';
+import { useAppFonts } from './ui/fonts';
 import { Home } from './ui/pages/home';
 import { ScreenMeasurer } from './ui/sizing';
 import { argbToCss, palette } from './ui/theme';
 
-export const APP_TITLE = 'Quorvel';
+export { APP_TITLE };
 
 /** The application root: title, the one light theme, Nunito, the measured screen and `Home`. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ Nunito_400Regular, Nunito_700Bold });
+  const ready = useAppFonts();
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
-  // Text waits for Nunito (bundled, so this is one frame); a font that cannot load falls back.
-  const ready = fontsLoaded || fontError != null;
   return (
     <I18nextProvider i18n={i18n}>
       <StatusBar style="light" />
@@ -49,12 +48,38 @@ function handRootToHost(root: ComponentType): void {
   for (const listener of [...rootListeners]) listener(root);
 }
 
+let started: Promise<void> | null = null;
+
+/** Runs `main()` once per process; later calls share the first run. */
+export function startApp(): Promise<void> {
+  started ??= main().catch((error: unknown) => {
+    console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  return started;
+}
+
 /**
- * The component React Native mounts at launch. Android and iOS run the registered component as
- * soon as the bundle has been evaluated, long before the remote settings have arrived, so the app
- * registers this host at once; it shows the page colour alone until `main()` hands it `MyApp`.
+ * Whether this launch only delivers a background message. The messaging SDK passes `isHeadless`
+ * to the root on iOS when the app delegate hands it over; without it the SDK is asked. An Android
+ * headless start never mounts the root at all.
  */
-export function AppHost() {
+async function launchedHeadless(isHeadless: boolean | undefined): Promise<boolean> {
+  if (isHeadless !== undefined) return isHeadless;
+  try {
+    return await isHeadlessLaunch();
+  } catch (error) {
+    console.log(`Unable to tell a background launch: ${String(error)}`);
+    return false;
+  }
+}
+
+/**
+ * The component React Native mounts at launch. Its first mount starts the app: a launch that only
+ * delivers a background message (Android's headless start) never mounts it, so there nothing but
+ * the background handler runs. iOS mounts it in the background too; then the start waits until
+ * the app comes to the foreground. It shows the page colour alone until `main()` hands it `MyApp`.
+ */
+export function AppHost({ isHeadless }: { isHeadless?: boolean }) {
   const [root, setRoot] = useState<{ Root: ComponentType } | null>(() =>
     handedRoot ? { Root: handedRoot } : null,
   );
@@ -66,6 +91,26 @@ export function AppHost() {
       rootListeners.delete(listener);
     };
   }, []);
+  useEffect(() => {
+    let cancelled = false;
+    let subscription: { remove(): void } | undefined;
+    void launchedHeadless(isHeadless).then((headless) => {
+      if (cancelled) return;
+      if (!headless || AppState.currentState === 'active') {
+        void startApp();
+        return;
+      }
+      subscription = AppState.addEventListener('change', (state) => {
+        if (state !== 'active') return;
+        subscription?.remove();
+        void startApp();
+      });
+    });
+    return () => {
+      cancelled = true;
+      subscription?.remove();
+    };
+  }, [isHeadless]);
   if (!root) {
     return (
       <View
@@ -85,10 +130,11 @@ export function registerAppHost(): void {
   registerRootComponent(AppHost);
 }
 
-/** Test support: forgets the registration and the handed root, as a fresh process would. */
+/** Test support: forgets the registration, the start and the handed root, as a fresh process would. */
 export function resetAppHost(): void {
   handedRoot = null;
   hostRegistered = false;
+  started = null;
 }
 
 /** Brings the app up in its fixed order and hands the root to React Native. */

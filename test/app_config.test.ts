@@ -10,7 +10,10 @@ describe('deployment settings', () => {
     expect(config.name).toBe('Quorvel');
     expect(config.userInterfaceStyle).toBe('light');
     const plugins = config.plugins ?? [];
-    expect(plugins[0]).toEqual(['onesignal-expo-plugin', { mode: 'development' }]);
+    expect(plugins[0]).toEqual([
+      'onesignal-expo-plugin',
+      expect.objectContaining({ mode: 'development' }),
+    ]);
     expect(plugins).toContainEqual([
       'react-native-google-mobile-ads',
       {
@@ -42,6 +45,56 @@ describe('deployment settings', () => {
     ['EXPO_PUBLIC_COMPLETION_URL', 'http://completions.example.com'],
   ])('refuses a malformed %s', (name, bad) => {
     expect(() => resolveDeployment({ ...RELEASE_ENV, [name]: bad })).toThrow(new RegExp(name));
+  });
+
+  it.each([
+    [{}, 'development', 'app.quorvel.dev', 'Quorvel Dev'],
+    [{ APP_VARIANT: 'development' }, 'development', 'app.quorvel.dev', 'Quorvel Dev'],
+    [{ EAS_BUILD_PROFILE: 'development' }, 'development', 'app.quorvel.dev', 'Quorvel Dev'],
+    [{ EAS_BUILD_PROFILE: 'preview' }, 'preview', 'app.quorvel', 'Quorvel'],
+    [
+      { APP_VARIANT: 'preview', ANDROID_PACKAGE: 'com.example.chat' },
+      'preview',
+      'com.example.chat',
+      'Quorvel',
+    ],
+    [{ ANDROID_PACKAGE: 'com.example.chat' }, 'development', 'com.example.chat.dev', 'Quorvel Dev'],
+    [RELEASE_ENV, 'production', 'app.quorvel', 'Quorvel'],
+  ] as [Record<string, string>, string, string, string][])(
+    'variant of %j: %s, id %s, named %s',
+    (env, variant, id, name) => {
+      const d = resolveDeployment(env);
+      expect([d.variant, d.androidPackage, d.displayName]).toEqual([variant, id, name]);
+      // ANDROID_PACKAGE alone leaves the iOS identifier at its default, with the same suffix.
+      expect(d.iosBundleIdentifier).toBe(id.replace('com.example.chat', 'app.quorvel'));
+      const config = buildConfig({}, env);
+      // The native projects stay "Quorvel"; the label is set in them (see the prebuild check).
+      expect(config.name).toBe('Quorvel');
+      expect(config.android?.package).toBe(id);
+    },
+  );
+
+  it.each([
+    [{}, 1, '1'],
+    [{ ANDROID_VERSION_CODE: '42', IOS_BUILD_NUMBER: '1.0.42' }, 42, '1.0.42'],
+    [{ ANDROID_VERSION_CODE: '2100000000', IOS_BUILD_NUMBER: '7' }, 2100000000, '7'],
+  ] as [Record<string, string>, number, string][])(
+    'version numbers from %j',
+    (env, code, build) => {
+      const config = buildConfig({}, { ...RELEASE_ENV, ...env });
+      expect([config.android?.versionCode, config.ios?.buildNumber]).toEqual([code, build]);
+    },
+  );
+
+  it.each([
+    ['ANDROID_VERSION_CODE', '0'],
+    ['ANDROID_VERSION_CODE', '2100000001'],
+    ['ANDROID_VERSION_CODE', '1.5'],
+    ['ANDROID_VERSION_CODE', '-3'],
+    ['IOS_BUILD_NUMBER', '1.2.3.4'],
+    ['IOS_BUILD_NUMBER', 'v12'],
+  ])('refuses %s=%s, naming it', (name, bad) => {
+    expect(() => resolveDeployment({ [name]: bad })).toThrow(new RegExp(name));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import * as constants from '../constants';
 import type { Message } from '../models/Message';
 import { MessageItem } from '../models/MessageItem';
+import type { SendFailureKind } from '../service/send_message';
 import { MessageController } from './message';
 
 jest.mock('../service/send_message', () => ({ sendMessage: jest.fn() }));
@@ -34,12 +35,18 @@ function reply(text: string): Message {
 
 /** A controller wired to a recording exchange whose replies the test releases one by one. */
 function setup() {
-  const exchanges: { prompt: string; reply: Deferred<Message | null> }[] = [];
-  const sendMessage = jest.fn((prompt: string) => {
-    const d = deferred<Message | null>();
-    exchanges.push({ prompt, reply: d });
-    return d.promise;
-  });
+  const exchanges: {
+    prompt: string;
+    reply: Deferred<Message | null>;
+    onFailure: (kind: SendFailureKind) => void;
+  }[] = [];
+  const sendMessage = jest.fn(
+    (prompt: string, options: { onFailure: (kind: SendFailureKind) => void }) => {
+      const d = deferred<Message | null>();
+      exchanges.push({ prompt, reply: d, onFailure: options.onFailure });
+      return d.promise;
+    },
+  );
   const itemsWhenAdAsked: number[] = [];
   const controller = new MessageController({
     sendMessage,
@@ -269,6 +276,107 @@ describe('a send without a usable reply', () => {
     await advance(3000);
     expect(t.typingSeen).not.toContain(true);
     expect(t.controller.isSendLocked).toBe(false);
+  });
+});
+
+describe('the failure notice', () => {
+  type Exchange = ReturnType<typeof setup>['exchanges'][number];
+  const outcomes: [string, (e: Exchange) => void, SendFailureKind][] = [
+    ['no connection', (e) => (e.onFailure('offline'), e.reply.resolve(null)), 'offline'],
+    ['too many requests', (e) => (e.onFailure('busy'), e.reply.resolve(null)), 'busy'],
+    ['an unusable reply', (e) => (e.onFailure('failed'), e.reply.resolve(null)), 'failed'],
+    ['no message and no reason', (e) => e.reply.resolve(null), 'failed'],
+    [
+      'a reply with no choice',
+      (e) => e.reply.resolve({ choices: [] } as unknown as Message),
+      'failed',
+    ],
+    ['an unreadable template', (e) => e.reply.reject(new SyntaxError('Unexpected')), 'failed'],
+  ];
+
+  it.each(outcomes)('after %s says why, under the user line', async (_name, fail, kind) => {
+    const t = setup();
+    await firstSend(t, 'question');
+    const line = t.controller.messageItems[0];
+    expect(t.controller.sendFailure).toBeNull();
+    const updatesBefore = t.updates.mock.calls.length;
+    fail(t.exchanges[0]);
+    await advance(0);
+    expect(t.controller.sendFailure).toEqual({ kind, item: line });
+    expect(t.controller.sendFailure?.item).toBe(line);
+    expect(t.updates.mock.calls.length).toBeGreaterThan(updatesBefore);
+    // Nothing else moves: no line, the lock open.
+    expect(t.texts()).toEqual(['question']);
+    expect(t.controller.isSendLocked).toBe(false);
+  });
+
+  it('a retry sends the same transcript through the ad check and lock, and clears the notice', async () => {
+    const t = setup();
+    await firstSend(t, 'question');
+    t.exchanges[0].onFailure('busy');
+    t.exchanges[0].reply.resolve(null);
+    await advance(0);
+    t.controller.setAnimating(false); // the user's line has been typed out
+    // Text typed in the meantime stays where it is.
+    t.controller.textController.setText('draft');
+    t.controller.updateOnChange('draft');
+
+    t.controller.retryMessage();
+    expect(t.controller.sendFailure).toBeNull();
+    expect(t.controller.isSendLocked).toBe(true);
+    t.controller.retryMessage(); // a second tap while it is out sends nothing more
+    t.controller.triggerMessage();
+    await advance(0);
+    expect(t.sendMessage).toHaveBeenCalledTimes(2);
+    expect(t.exchanges[1].prompt).toBe(t.exchanges[0].prompt);
+    expect(t.exchanges[1].prompt).toBe('questionAI: ');
+    expect(t.itemsWhenAdAsked).toEqual([0, 1]);
+    expect(t.texts()).toEqual(['question']);
+    expect(t.controller.messageText).toBe('draft');
+    expect(t.controller.textController.text).toBe('draft');
+
+    await advance(1000);
+    expect(t.controller.isTyping).toBe(true);
+    await answer(t, reply(' Hello '));
+    expect(t.texts()).toEqual(['Hello', 'question']);
+    expect(t.controller.messages).toHaveLength(1);
+    expect(t.controller.sendFailure).toBeNull();
+  });
+
+  it('a retry is refused while the lock is closed, and does nothing without a failure', async () => {
+    const t = setup();
+    t.controller.retryMessage();
+    expect(t.sendMessage).not.toHaveBeenCalled();
+    await firstSend(t, 'question');
+    t.exchanges[0].reply.resolve(null);
+    await advance(0);
+    t.controller.setAnimating(true); // the user's line is still being typed out
+    t.controller.retryMessage();
+    await advance(0);
+    expect(t.sendMessage).toHaveBeenCalledTimes(1);
+    expect(t.controller.sendFailure?.kind).toBe('failed');
+  });
+
+  it('a new send clears it; a new failure puts it under the newest line only', async () => {
+    const t = setup();
+    await firstSend(t, 'first');
+    t.exchanges[0].onFailure('offline');
+    t.exchanges[0].reply.resolve(null);
+    await advance(0);
+    t.controller.setAnimating(false);
+
+    t.controller.updateOnChange('second');
+    t.controller.triggerMessage();
+    expect(t.controller.sendFailure).toBeNull();
+    await advance(0);
+    expect(t.exchanges[1].prompt).toBe('firstAI: secondAI: ');
+    t.exchanges[1].reply.resolve(null);
+    await advance(0);
+    expect(t.controller.sendFailure).toEqual({
+      kind: 'failed',
+      item: t.controller.messageItems[0],
+    });
+    expect(t.controller.sendFailure?.item.text).toBe('second');
   });
 });
 

@@ -4,7 +4,7 @@ import { logger } from '../constants';
 import type { Message } from '../models/Message';
 import { MessageItem } from '../models/MessageItem';
 import { RemoteConfigService } from '../service/remote_config';
-import { sendMessage } from '../service/send_message';
+import { sendMessage, type SendFailureKind } from '../service/send_message';
 import { AdsController } from './ads';
 import { Controller, findController } from './registry';
 import { TextController } from './text_controller';
@@ -13,9 +13,21 @@ import { TextController } from './text_controller';
 export const TYPING_DELAY_MS = 1000;
 export const FADE_OUT_MS = 1000;
 
+/** The completion exchange: a message, or none after telling `onFailure` why. */
+export type SendMessageFn = (
+  prompt: string,
+  options: { onFailure: (kind: SendFailureKind) => void },
+) => Promise<Message | null>;
+
+/** The last send ended without a usable reply: why, and the user's line it leaves unanswered. */
+export interface SendFailure {
+  kind: SendFailureKind;
+  item: MessageItem;
+}
+
 export interface MessageControllerOptions {
   /** The completion exchange (the service's by default). */
-  sendMessage?: (prompt: string) => Promise<Message | null>;
+  sendMessage?: SendMessageFn;
   /** Counts the send or shows an interstitial (the registered `AdsController` by default). */
   showInterstitialAd?: () => void;
   /** The assistant's label in the transcript (the remote "person" by default, read at each send). */
@@ -43,6 +55,11 @@ export class MessageController extends Controller {
   isMessagesOpen = false;
   /** True while the typing indicator shows that a reply is awaited. */
   isTyping = false;
+  /**
+   * Why the last send ended without a usable reply, shown as a notice under its line; none after
+   * a reply, and cleared by the next send or a retry.
+   */
+  sendFailure: SendFailure | null = null;
 
   /**
    * True from an accepted trigger until its reply has been handled (or the send has failed). It
@@ -51,7 +68,7 @@ export class MessageController extends Controller {
    */
   private _sendPending = false;
 
-  private readonly _sendMessage: (prompt: string) => Promise<Message | null>;
+  private readonly _sendMessage: SendMessageFn;
   private readonly _showInterstitialAd: () => void;
   private readonly _person: () => string;
 
@@ -94,16 +111,35 @@ export class MessageController extends Controller {
     void this.sendMessageToAI();
   }
 
-  /** One send and its reply. Never rejects; a failed send ends with the lock open again. */
-  async sendMessageToAI(): Promise<void> {
+  /**
+   * Sends the unanswered line's transcript again, through the send lock and the ad check as any
+   * send does, without adding a line; the notice goes at once.
+   */
+  retryMessage(): void {
+    if (!this.sendFailure) return;
+    if (this.isSendLocked) return;
     this._sendPending = true;
+    this.sendFailure = null;
+    this.update();
+    void this._send(false);
+  }
+
+  /** One send and its reply. Never rejects; a failed send ends with the lock open again. */
+  sendMessageToAI(): Promise<void> {
+    return this._send(true);
+  }
+
+  /** A send: with the user's new line, or (a retry) with the lines as they are. */
+  private async _send(withNewLine: boolean): Promise<void> {
+    this._sendPending = true;
+    this.sendFailure = null;
     try {
       this._showInterstitialAd();
     } catch (error) {
       // An ad fault must not stop the conversation.
       console.log(`Interstitial check failed: ${describe(error)}`);
     }
-    this.addMessageItem(this.messageText, true);
+    if (withNewLine) this.addMessageItem(this.messageText, true);
 
     let completed = false;
     const typingTimer = setTimeout(() => {
@@ -113,11 +149,16 @@ export class MessageController extends Controller {
     }, TYPING_DELAY_MS);
 
     let handled = false;
+    let failure: SendFailureKind = 'failed';
     try {
       const transcript = this.buildTranscript(this._person());
       logger.i(transcript);
-      this.messageText = '';
-      const message = await this._sendMessage(transcript);
+      if (withNewLine) this.messageText = '';
+      const message = await this._sendMessage(transcript, {
+        onFailure: (kind) => {
+          failure = kind;
+        },
+      });
       completed = true;
       handled = this._handleReply(message);
     } catch (error) {
@@ -125,7 +166,7 @@ export class MessageController extends Controller {
     } finally {
       completed = true;
       clearTimeout(typingTimer);
-      if (!handled) this._recover();
+      if (!handled) this._recover(failure);
     }
   }
 
@@ -162,10 +203,15 @@ export class MessageController extends Controller {
     return true;
   }
 
-  /** After a send without a usable reply: the indicator goes and the lock opens; the user's line stays. */
-  private _recover(): void {
+  /**
+   * After a send without a usable reply: the indicator goes and the lock opens; the user's line
+   * stays, with a notice of why under it.
+   */
+  private _recover(kind: SendFailureKind): void {
     this.isTyping = false;
     this._sendPending = false;
+    const item = this.messageItems.find((line) => line.isUser);
+    this.sendFailure = item ? { kind, item } : null;
     this.update();
   }
 

@@ -1,4 +1,11 @@
-import { isJsonInteger, JsonSyntaxError, parseJson } from './json';
+import {
+  isJsonInteger,
+  jsonMemberNames,
+  JsonSyntaxError,
+  parseJson,
+  stringifyJsonMember,
+  type JsonObject,
+} from './json';
 
 describe('parseJson', () => {
   it.each([
@@ -103,5 +110,48 @@ describe('isJsonInteger', () => {
     expect(isJsonInteger({ n: 5 }, 'n')).toBe(true);
     expect(isJsonInteger({ n: 5.5 }, 'n')).toBe(false);
     expect(isJsonInteger({}, 'n')).toBe(false);
+  });
+});
+
+describe('values given back as written', () => {
+  const encoded = (text: string) => stringifyJsonMember({ v: parseJson(text) }, 'v');
+
+  it.each([
+    ['{"model":"m","2":1,"max_tokens":5,"t":1.0}', '{"model":"m","2":1,"max_tokens":5,"t":1.0}'],
+    ['{"n":12345678901234567890}', '{"n":12345678901234567890}'],
+    ['[9007199254740993, 1e2, -0, 0.10]', '[9007199254740993,1e2,-0,0.10]'],
+    ['{"b":{"1":"x","a":[{"0":true,"z":null}]}}', '{"b":{"1":"x","a":[{"0":true,"z":null}]}}'],
+    ['{"s":"\\u00e9\\n"}', '{"s":"é\\n"}'],
+  ])('%s', (text, expected) => {
+    expect(encoded(text)).toBe(expected);
+    // The value itself is what JSON.parse gives.
+    expect(JSON.parse(expected)).toEqual(JSON.parse(text));
+  });
+
+  it('lists members in written order, with members added in code after them', () => {
+    const object = parseJson('{"z":1,"10":2,"a":3,"1":4}') as JsonObject;
+    expect(Object.keys(object)).toEqual(['1', '10', 'z', 'a']);
+    expect(jsonMemberNames(object)).toEqual(['z', '10', 'a', '1']);
+    delete object.a;
+    object['0'] = 5;
+    object.added = 6;
+    expect(jsonMemberNames(object)).toEqual(['z', '10', '1', '0', 'added']);
+  });
+
+  it('encodes a member changed in code by its new value, not its old literal', () => {
+    const object = parseJson('{"t":1.0,"n":12345678901234567890}') as JsonObject;
+    object.t = 2;
+    expect(stringifyJsonMember(object, 't')).toBe('2');
+    expect(stringifyJsonMember(object, 'n')).toBe('12345678901234567890');
+    expect(isJsonInteger(object, 't')).toBe(true);
+  });
+
+  it('encodes values built in code as JSON.stringify does, and refuses a cycle', () => {
+    const built = { b: 1, '2': [undefined, 'x'], f: () => 0, d: new Date(0) };
+    expect(stringifyJsonMember({ v: built }, 'v')).toBe(JSON.stringify(built));
+    expect(stringifyJsonMember({ v: undefined }, 'v')).toBeUndefined();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => stringifyJsonMember({ v: cyclic }, 'v')).toThrow(TypeError);
   });
 });

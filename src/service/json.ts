@@ -1,18 +1,31 @@
-// A strict JSON reader that remembers which numbers were written as integers.
+// A strict JSON reader that remembers how numbers were written and the order of the members.
 //
-// JSON.parse turns "5", "5.0" and "5e0" into the same number, but the completion reply's integer
-// members must be written without fraction or exponent. This reader builds the same plain values
-// as JSON.parse and records, per object or array, the members whose number had a fraction or an
-// exponent; `isJsonInteger` consults that record. Values built in code carry no record and are
-// judged by their value alone. It relies on nothing beyond ES2015 (it runs on Hermes).
+// JSON.parse turns "5", "5.0" and "5e0" into the same number, rounds integers beyond 2^53, and
+// enumerates members named like array indices ("2") ahead of the others. This reader builds the
+// same plain values as JSON.parse and records, per object or array, the literal text of each
+// number that its value alone would not reproduce, and, per object, the members' written order
+// where enumeration would change it. `isJsonInteger` consults the number record (the completion
+// reply's integer members must be written without fraction or exponent); `jsonMemberNames` and
+// `stringifyJsonMember` give a value back as written (the request template). Values built in code
+// carry no record and are judged by their value alone. It relies on nothing beyond ES2015 (it runs
+// on Hermes).
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** Members (object keys or array indices) whose number literal had a fraction or an exponent. */
-const nonIntegerLiterals = new WeakMap<object, Set<string>>();
+/** A number as written, with the value it was read as (a member changed since reads by value). */
+interface NumberLiteral {
+  text: string;
+  value: number;
+}
+
+/** Per object or array read by `parseJson`: member -> the literal of a number worth recording. */
+const numberLiterals = new WeakMap<object, Map<string, NumberLiteral>>();
+
+/** Per object read by `parseJson`: the member names in written order, where enumeration differs. */
+const writtenOrder = new WeakMap<object, readonly string[]>();
 
 /** Nesting deeper than this is refused instead of exhausting the stack. */
 const MAX_DEPTH = 512;
@@ -32,6 +45,12 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+function literalOf(container: object, key: string): NumberLiteral | undefined {
+  const literal = numberLiterals.get(container)?.get(key);
+  const value = (container as Record<string, unknown>)[key];
+  return literal !== undefined && Object.is(literal.value, value) ? literal : undefined;
+}
+
 /**
  * True when `container[key]` is a number that is an integer and, if it was read by `parseJson`,
  * was written without fraction or exponent ("5" yes; "5.0" and "5e0" no).
@@ -39,8 +58,65 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function isJsonInteger(container: object, key: string | number): boolean {
   const value = (container as Record<string, unknown>)[key];
   if (typeof value !== 'number' || !Number.isInteger(value)) return false;
-  const marked = nonIntegerLiterals.get(container);
-  return !marked || !marked.has(String(key));
+  const literal = literalOf(container, String(key));
+  return literal === undefined || !/[.eE]/.test(literal.text);
+}
+
+/** The own member names of `object`: in written order when `parseJson` read it. */
+export function jsonMemberNames(object: JsonObject): string[] {
+  const names = Object.keys(object);
+  const order = writtenOrder.get(object);
+  if (!order) return names;
+  const present = new Set(names);
+  const written = order.filter((name) => present.has(name));
+  const seen = new Set(written);
+  // Members added in code come after the written ones.
+  return written.concat(names.filter((name) => !seen.has(name)));
+}
+
+function isPlainContainer(value: object): boolean {
+  if (Array.isArray(value)) return true;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function encode(value: unknown, ancestors: Set<object>): string | undefined {
+  if (value === null || typeof value !== 'object' || !isPlainContainer(value)) {
+    return JSON.stringify(value);
+  }
+  if (ancestors.has(value)) throw new TypeError('Converting a circular structure to JSON');
+  ancestors.add(value);
+  let text: string;
+  if (Array.isArray(value)) {
+    const items: string[] = [];
+    for (let i = 0; i < value.length; i++)
+      items.push(encodeMember(value, String(i), ancestors) ?? 'null');
+    text = `[${items.join(',')}]`;
+  } else {
+    const members: string[] = [];
+    for (const name of jsonMemberNames(value as JsonObject)) {
+      const encoded = encodeMember(value, name, ancestors);
+      if (encoded !== undefined) members.push(`${JSON.stringify(name)}:${encoded}`);
+    }
+    text = `{${members.join(',')}}`;
+  }
+  ancestors.delete(value);
+  return text;
+}
+
+function encodeMember(container: object, key: string, ancestors: Set<object>): string | undefined {
+  const literal = literalOf(container, key);
+  if (literal) return literal.text;
+  return encode((container as Record<string, unknown>)[key], ancestors);
+}
+
+/**
+ * Compact JSON of `container[key]`, as written where `parseJson` read it: numbers keep their
+ * literal ("1.0", 12345678901234567890), objects their member order; strings are re-escaped. A
+ * member that cannot be encoded (undefined, a function) gives undefined, as with JSON.stringify.
+ */
+export function stringifyJsonMember(container: object, key: string): string | undefined {
+  return encodeMember(container, key, new Set());
 }
 
 /** Parses JSON text (RFC 8259, no extensions). Throws a JsonSyntaxError on malformed input. */
@@ -115,8 +191,8 @@ class Reader {
     }
   }
 
-  /** Set by `number()`: whether the last number read had a fraction or an exponent. */
-  private lastNumberWasNonInteger = false;
+  /** Set by `number()`: the literal text of the last number read. */
+  private lastNumberText = '';
 
   private digits(): number {
     const start = this.at;
@@ -135,11 +211,9 @@ class Reader {
     if (t.charAt(this.at) === '-') this.at++;
     if (t.charAt(this.at) === '0') this.at++;
     else if (this.digits() === 0) this.fail('No digit at');
-    let nonInteger = false;
     if (t.charAt(this.at) === '.') {
       this.at++;
       if (this.digits() === 0) this.fail('No digit after the decimal point at');
-      nonInteger = true;
     }
     const e = t.charAt(this.at);
     if (e === 'e' || e === 'E') {
@@ -147,27 +221,29 @@ class Reader {
       const sign = t.charAt(this.at);
       if (sign === '+' || sign === '-') this.at++;
       if (this.digits() === 0) this.fail('No digit in the exponent at');
-      nonInteger = true;
     }
-    this.lastNumberWasNonInteger = nonInteger;
-    return Number(t.slice(start, this.at));
+    const text = t.slice(start, this.at);
+    this.lastNumberText = text;
+    return Number(text);
   }
 
   private enter(): void {
     if (++this.depth > MAX_DEPTH) this.fail(`Nesting deeper than ${MAX_DEPTH} at`);
   }
 
-  /** Reads a member value and notes it when it was a number with a fraction or an exponent. */
-  private memberValue(key: string, marked: { set?: Set<string> }): JsonValue {
-    this.lastNumberWasNonInteger = false;
+  /**
+   * Reads a member value and records its literal when it is a number whose value alone would not
+   * give the literal back (a fraction or exponent, more digits than a double holds, "-0").
+   */
+  private memberValue(key: string, marked: { map?: Map<string, NumberLiteral> }): JsonValue {
     const value = this.value();
-    if (typeof value === 'number' && this.lastNumberWasNonInteger) {
-      marked.set ??= new Set();
-      marked.set.add(key);
+    const text = this.lastNumberText;
+    if (typeof value === 'number' && (text !== String(value) || /[.eE]/.test(text))) {
+      marked.map ??= new Map();
+      marked.map.set(key, { text, value });
     } else {
-      marked.set?.delete(key); // a later duplicate key replaces the earlier value
+      marked.map?.delete(key); // a later duplicate key replaces the earlier value
     }
-    this.lastNumberWasNonInteger = false;
     return value;
   }
 
@@ -175,7 +251,8 @@ class Reader {
     this.enter();
     this.at++; // {
     const result: JsonObject = {};
-    const marked: { set?: Set<string> } = {};
+    const marked: { map?: Map<string, NumberLiteral> } = {};
+    const order: string[] = [];
     this.space();
     if (this.text.charAt(this.at) === '}') {
       this.at++;
@@ -188,6 +265,7 @@ class Reader {
         this.at++;
         this.space();
         const value = this.memberValue(key, marked);
+        if (!Object.prototype.hasOwnProperty.call(result, key)) order.push(key);
         // defineProperty, so that a member named "__proto__" stays an ordinary member.
         Object.defineProperty(result, key, {
           value,
@@ -206,7 +284,10 @@ class Reader {
         this.space();
       }
     }
-    if (marked.set && marked.set.size > 0) nonIntegerLiterals.set(result, marked.set);
+    if (marked.map && marked.map.size > 0) numberLiterals.set(result, marked.map);
+    // Names like array indices enumerate first; keep the written order where that moved one.
+    const names = Object.keys(result);
+    if (names.some((name, i) => name !== order[i])) writtenOrder.set(result, order);
     this.depth--;
     return result;
   }
@@ -215,7 +296,7 @@ class Reader {
     this.enter();
     this.at++; // [
     const result: JsonValue[] = [];
-    const marked: { set?: Set<string> } = {};
+    const marked: { map?: Map<string, NumberLiteral> } = {};
     this.space();
     if (this.text.charAt(this.at) === ']') {
       this.at++;
@@ -233,7 +314,7 @@ class Reader {
         this.space();
       }
     }
-    if (marked.set && marked.set.size > 0) nonIntegerLiterals.set(result, marked.set);
+    if (marked.map && marked.map.size > 0) numberLiterals.set(result, marked.map);
     this.depth--;
     return result;
   }

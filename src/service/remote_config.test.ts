@@ -37,11 +37,13 @@ describe('initialize', () => {
     await startWith({ speed: '12' });
     expect(mockFirebase.calls.filter(([name]) => name !== 'getApp')).toEqual([
       ['getRemoteConfig', { name: '[DEFAULT]' }],
-      ['set settings', { fetchTimeoutMillis: 10_000, minimumFetchIntervalMillis: 10_000 }],
+      ['setConfigSettings', { fetchTimeoutMillis: 10_000, minimumFetchIntervalMillis: 10_000 }],
+      ['setConfigSettings applied'],
       [
-        'set defaultConfig',
+        'setDefaults',
         { activeBanner: true, activeAppOpen: true, intersitialAdCount: 4, person: 'AI', speed: 40 },
       ],
+      ['setDefaults applied'],
       ['fetchConfig'],
       ['activate'],
     ]);
@@ -58,6 +60,30 @@ describe('initialize', () => {
     ]);
     expect(mockFirebase.calls.map(([name]) => name)).not.toContain('activate');
   });
+
+  it.each([
+    ['fetch settings', 'settingsError', ['setConfigSettings', 'setConfigSettings rejected']],
+    [
+      'defaults',
+      'defaultsError',
+      ['setConfigSettings', 'setConfigSettings applied', 'setDefaults', 'setDefaults rejected'],
+    ],
+  ] as const)(
+    'a refused %s: two console lines, and the later steps do not run',
+    async (_, errorField, expectedCalls) => {
+      mockFirebase[errorField] = new Error('[remoteConfig/unknown] refused by the native side');
+      await expect(new RemoteConfigService().initialize()).resolves.toBeUndefined();
+      expect(log.mock.calls).toEqual([
+        ['[remoteConfig/unknown] refused by the native side'],
+        ['Unable to fetch remote config. Cached or default values will be used'],
+      ]);
+      expect(
+        mockFirebase.calls
+          .map(([name]) => name)
+          .filter((n) => n !== 'getApp' && n !== 'getRemoteConfig'),
+      ).toEqual(expectedCalls);
+    },
+  );
 
   it('runs on the defaults when the build has no Firebase app', async () => {
     mockFirebase.hasDefaultApp = false;
@@ -127,8 +153,14 @@ describe('typed reads of remote text', () => {
     ['+7', 7n],
     ['007', 7n],
     ['0', 0n],
-    [' 4', 4n],
-    ['4\n', 4n],
+    // No trimming: a text with anything around the digits is not an integer.
+    [' 4', 0n],
+    ['4\n', 0n],
+    [' 40 ', 0n],
+    ['\u00a040', 0n],
+    ['40\u00a0', 0n],
+    ['\t4', 0n],
+    ['\u0664', 0n], // ARABIC-INDIC DIGIT FOUR
     ['9223372036854775807', 9223372036854775807n],
     ['-9223372036854775808', -9223372036854775808n],
     ['9223372036854775808', 0n],

@@ -4,6 +4,7 @@ import { getLocales } from 'expo-localization';
 import { canonicalLanguageCode } from '../constants';
 import { getRemoteConfigClient } from '../platform/firebase';
 import type { RemoteConfigClient, RemoteConfigDefaults } from '../platform/firebase/types';
+import { parseJson, type JsonValue } from './json';
 
 export const FETCH_TIMEOUT_MILLIS = 10_000;
 export const MINIMUM_FETCH_INTERVAL_MILLIS = 10_000;
@@ -13,13 +14,13 @@ const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /**
- * A signed 64-bit decimal integer, or 0 for anything else (also when out of range). Whitespace
- * around the digits is tolerated, so a stray space typed in the console does not zero a setting.
+ * A signed 64-bit decimal integer: an optional sign and ASCII digits, nothing else. Any other text
+ * reads 0, also one with spaces or line breaks around the digits, and a value out of range.
  */
 export function parseInt64(text: string | undefined): bigint {
-  const trimmed = (text ?? '').trim();
-  if (!DECIMAL_INTEGER.test(trimmed)) return 0n;
-  const value = BigInt(trimmed);
+  const digits = text ?? '';
+  if (!DECIMAL_INTEGER.test(digits)) return 0n;
+  const value = BigInt(digits);
   return value < INT64_MIN || value > INT64_MAX ? 0n : value;
 }
 
@@ -27,6 +28,14 @@ export function parseInt64(text: string | undefined): bigint {
 export function parseTruth(text: string | undefined): boolean {
   const lower = (text ?? '').toLowerCase();
   return lower === 'true' || lower === '1';
+}
+
+/** The "examples" setting has no list for the language asked for. */
+export class NoExamplesForLanguageError extends TypeError {
+  constructor(readonly language: string) {
+    super(`Remote config "examples" has no list for language "${language}"`);
+    this.name = 'NoExamplesForLanguageError';
+  }
 }
 
 function readSystemLocales(): readonly string[] {
@@ -120,30 +129,36 @@ export class RemoteConfigService {
     return this._text('apiKey');
   }
 
-  /** The request body template. Throws a SyntaxError when never fetched or not JSON. */
-  get headers(): unknown {
-    return JSON.parse(this._text('headers'));
+  /**
+   * The request body template, read with the app's JSON reader so that the body can keep its
+   * member order and number literals. Throws a SyntaxError when never fetched or not JSON.
+   */
+  get headers(): JsonValue {
+    return parseJson(this._text('headers'));
   }
 
   /**
    * The suggested questions for the device's first preferred language. Throws when never fetched,
-   * not JSON, without a member for that language, or when the member is not an array.
+   * not JSON, without a member for that language (a `NoExamplesForLanguageError`), or when the
+   * member is not an array.
    */
   get examples(): string[] {
+    return this.examplesFor(RemoteConfigService.systemLocales[0]);
+  }
+
+  /** The suggested questions for `languageTag`'s language, by the rule of `examples`. */
+  examplesFor(languageTag: string | undefined): string[] {
     const decoded: unknown = JSON.parse(this._text('examples'));
-    const language = canonicalLanguageCode(RemoteConfigService.systemLocales[0]);
+    const language = canonicalLanguageCode(languageTag);
     if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
       throw new TypeError('Remote config "examples" is not a JSON object');
     }
     const member: unknown = Object.prototype.hasOwnProperty.call(decoded, language)
       ? (decoded as Record<string, unknown>)[language]
       : undefined;
+    if (member === undefined) throw new NoExamplesForLanguageError(language);
     if (!Array.isArray(member)) {
-      throw new TypeError(
-        member === undefined
-          ? `Remote config "examples" has no list for language "${language}"`
-          : `Remote config "examples" member "${language}" is not a list`,
-      );
+      throw new TypeError(`Remote config "examples" member "${language}" is not a list`);
     }
     return member.map((element: unknown) =>
       typeof element === 'string' ? element : JSON.stringify(element),

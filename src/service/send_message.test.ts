@@ -10,6 +10,7 @@ import {
   NATIVE_DEFAULT_COMPLETION_URL,
   sendMessage,
   validateBaseUrl,
+  type SendFailureKind,
 } from './send_message';
 
 // The jest preset replaces the global fetch with a stand-in for the native one; these tests talk
@@ -127,6 +128,26 @@ describe('the request', () => {
       '{"model":"m","prompt":"Q","stop":["Human:"],"temperature":0.5}',
     ],
     ['an empty template', '{}', '{"prompt":"Q"}'],
+    [
+      'with a member named like an index: the written order, numbers as written',
+      '{"model":"m","2":1,"max_tokens":5,"t":1.0}',
+      '{"model":"m","2":1,"max_tokens":5,"t":1.0,"prompt":"Q"}',
+    ],
+    [
+      'with numbers a double cannot hold, at any depth',
+      '{"seed":12345678901234567890,"n":{"9":-0,"big":[9007199254740993,1E400,2.50]}}',
+      '{"seed":12345678901234567890,"n":{"9":-0,"big":[9007199254740993,1E400,2.50]},"prompt":"Q"}',
+    ],
+    [
+      'with "prompt" after index-like names: replaced where it stands',
+      '{"b":1,"prompt":"old","10":2,"1":3}',
+      '{"b":1,"prompt":"Q","10":2,"1":3}',
+    ],
+    [
+      'with a duplicate member: the first place, the last value',
+      '{"a":1,"2":2.0,"a":3.0}',
+      '{"a":3.0,"2":2.0,"prompt":"Q"}',
+    ],
     [
       'whitespace in the template is not kept',
       '{\n  "model" : "m",\n  "n" : { "a" : [1, 2] }\n}',
@@ -421,6 +442,86 @@ describe('faults of the service', () => {
     expect(consoleLines).toHaveLength(1);
     expect(consoleLines[0]).toMatch(pattern);
     expectNoKeyInConsole();
+  });
+});
+
+describe('the kind of a failure', () => {
+  const errorBody = (message: string) => JSON.stringify({ error: { message, type: 'x' } });
+  const cases: [string, () => string | void, SendFailureKind | null, number?][] = [
+    ['a reply', () => {}, null],
+    ['connection refused', () => 'closed-port', 'offline'],
+    [
+      'a connection closed mid-reply',
+      () => {
+        handler = (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '4000' });
+          res.write(completion().slice(0, 40));
+          setTimeout(() => res.socket?.destroy(), 20);
+        };
+      },
+      'offline',
+    ],
+    ['the time limit', () => void (handler = () => {}), 'offline', 150],
+    [
+      '429 with an error object',
+      () => void (handler = reply(429, 'application/json', errorBody('slow down'))),
+      'busy',
+    ],
+    [
+      '429 with a text body',
+      () => void (handler = reply(429, 'text/plain', 'Too Many Requests')),
+      'busy',
+    ],
+    [
+      '500 with an error object',
+      () => void (handler = reply(500, 'application/json', errorBody('oops'))),
+      'failed',
+    ],
+    [
+      '401 with an error object',
+      () => void (handler = reply(401, 'application/json', errorBody('key'))),
+      'failed',
+    ],
+    [
+      '200 with a body that is not JSON',
+      () => void (handler = reply(200, 'application/json', 'nope')),
+      'failed',
+    ],
+    [
+      '200 with a choice that fails its check',
+      () =>
+        void (handler = reply(200, 'application/json', completion({}, { finish_reason: null }))),
+      'failed',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, arrange, expected, timeoutMs = 5000) => {
+    let url = baseUrl;
+    if (arrange() === 'closed-port') {
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+      await new Promise((resolve) => closed.close(resolve));
+    }
+    const kinds: SendFailureKind[] = [];
+    const result = await sendMessage('Hi', {
+      baseUrl: url,
+      fetch: nodeFetch,
+      timeoutMs,
+      onFailure: (kind) => kinds.push(kind),
+    });
+    expect(kinds).toEqual(expected === null ? [] : [expected]);
+    expect(result === null).toBe(expected !== null);
+    // The console line is the same as without a listener: one per failure.
+    expect(consoleLines).toHaveLength(expected === null ? 0 : 1);
+  });
+
+  it('is not reported when the template cannot be read: the call fails instead', async () => {
+    mockFirebase.active = { apiKey: KEY, headers: 'not json' };
+    const onFailure = jest.fn();
+    await expect(sendMessage('Hi', { baseUrl, fetch: nodeFetch, onFailure })).rejects.toThrow();
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(received).toHaveLength(0);
   });
 });
 

@@ -1,7 +1,14 @@
 // The completion exchange: POSTs the transcript to the completion service and parses the reply.
 import { Message, ReplyFormatError } from '../models/Message';
 import { settings } from '../settings';
-import { isJsonObject, parseJson, type JsonValue } from './json';
+import {
+  isJsonObject,
+  jsonMemberNames,
+  parseJson,
+  stringifyJsonMember,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import { isJsonMediaType } from './media_type';
 import { RemoteConfigService } from './remote_config';
 import { decodeUtf8 } from './utf8';
@@ -99,14 +106,16 @@ export function checkCompletionUrl(): boolean {
   }
 }
 
-/** The template's members in order, with "prompt" replaced in place or appended last; compact. */
-export function buildRequestBody(template: Record<string, unknown>, prompt: string): string {
+/**
+ * The template's members in their written order, with "prompt" replaced in place or appended last;
+ * compact. Each other member is sent as the template wrote it (numbers keep their literal text).
+ */
+export function buildRequestBody(template: JsonObject, prompt: string): string {
   const members: string[] = [];
   let hasPrompt = false;
-  for (const key of Object.keys(template)) {
-    const value = key === 'prompt' ? prompt : template[key];
+  for (const key of jsonMemberNames(template)) {
     if (key === 'prompt') hasPrompt = true;
-    const encoded = JSON.stringify(value);
+    const encoded = key === 'prompt' ? JSON.stringify(prompt) : stringifyJsonMember(template, key);
     if (encoded !== undefined) members.push(`${JSON.stringify(key)}:${encoded}`);
   }
   if (!hasPrompt) members.push(`"prompt":${JSON.stringify(prompt)}`);
@@ -168,7 +177,16 @@ function redact(text: string, secret: string): string {
   return out;
 }
 
+/**
+ * Why an exchange gave no message: the service could not be reached in time ('offline': no
+ * connection, a connection lost mid-reply, or the time limit), it refused for too many requests
+ * ('busy': status 429), or its reply was of no use ('failed').
+ */
+export type SendFailureKind = 'offline' | 'busy' | 'failed';
+
 export interface SendOptions {
+  /** Told why, when the exchange ends without a message (before `sendMessage` returns null). */
+  onFailure?: (kind: SendFailureKind) => void;
   /** The HTTP client; the global fetch by default. */
   fetch?: typeof fetch;
   /** Time limit of one exchange in milliseconds; the deployment setting by default. */
@@ -200,6 +218,9 @@ export async function sendMessage(
 
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // How far the exchange got, for the failure's kind.
+  let status: number | undefined;
+  let bodyRead = false;
   try {
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
@@ -214,8 +235,10 @@ export async function sendMessage(
         body,
         signal: controller?.signal,
       });
+      status = response.status;
       const contentType = response.headers.get('content-type');
       const bytes = new Uint8Array(await response.arrayBuffer());
+      bodyRead = true;
       const decoded = decodeReplyBody(bytes, contentType);
       if (!isJsonObject(decoded)) {
         throw new ReplyFormatError(
@@ -228,8 +251,21 @@ export async function sendMessage(
     return await Promise.race([exchange, timeout]);
   } catch (error) {
     console.log(failureLine(error, apiKey));
+    options.onFailure?.(failureKind(error, status, bodyRead));
     return null;
   } finally {
     clearTimeout(timer);
   }
+}
+
+function failureKind(
+  error: unknown,
+  status: number | undefined,
+  bodyRead: boolean,
+): SendFailureKind {
+  if (error instanceof CompletionTimeoutError) return 'offline';
+  if (status === 429) return 'busy';
+  // No reply at all, or the connection went before the reply was complete.
+  if (status === undefined || !bodyRead) return 'offline';
+  return 'failed';
 }

@@ -135,6 +135,23 @@ describe('typing indicator curves', () => {
       expect(indicatorFrame(t, 'forward')).toEqual(indicatorFrame(t, 'backward'));
     }
   });
+
+  it('with reduced motion shows without the overshoot, over the same band and timing', () => {
+    const peak = (reduced: boolean) => {
+      let max = 0;
+      for (let ms = 0; ms <= 750; ms += 5) {
+        const f = indicatorFrame(atMs(ms), 'forward', reduced);
+        max = Math.max(max, f.small, f.medium, f.large);
+        expect(f.height).toBe(indicatorFrame(atMs(ms), 'forward').height);
+      }
+      return max;
+    };
+    expect(peak(false)).toBeGreaterThan(1.05);
+    expect(peak(true)).toBe(1);
+    expect(indicatorFrame(1, 'forward', true)).toEqual(indicatorFrame(1, 'forward'));
+    // Hiding already has no bounce: the same curves either way.
+    expect(indicatorFrame(0.4, 'backward', true)).toEqual(indicatorFrame(0.4, 'backward'));
+  });
 });
 
 describe('flash rule', () => {

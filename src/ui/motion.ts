@@ -106,9 +106,21 @@ export const indicatorCurves: Record<CurveDirection, Record<IndicatorAnimation, 
   },
 };
 
-/** The band's height and the three bubbles' scales at appearance value t. */
-export function indicatorFrame(t: number, direction: CurveDirection) {
-  const set = indicatorCurves[direction];
+/** The showing curves without the elastic overshoot, for reduced motion: each bubble eases in. */
+export const reducedForwardCurves: Record<IndicatorAnimation, Curve> = {
+  space: interval(0.0, 0.4, easeOut),
+  small: interval(0.0, 0.5, easeOut),
+  medium: interval(0.2, 0.7, easeOut),
+  large: interval(0.3, 1.0, easeOut),
+};
+
+/**
+ * The band's height and the three bubbles' scales at appearance value t; with `reduceMotion` the
+ * bubbles appear without their bounce.
+ */
+export function indicatorFrame(t: number, direction: CurveDirection, reduceMotion = false) {
+  const set =
+    reduceMotion && direction === 'forward' ? reducedForwardCurves : indicatorCurves[direction];
   return {
     height: INDICATOR_BAND_HEIGHT * set.space(t),
     small: set.small(t),

@@ -7,6 +7,24 @@ type Source = 'static' | 'default' | 'remote';
 interface MockRemoteConfig {
   settings: unknown;
   defaultConfig: Record<string, string | number | boolean>;
+  setConfigSettings(settings: unknown): Promise<void>;
+  setDefaults(defaults: Record<string, string | number | boolean>): Promise<null>;
+}
+
+/** Like the native queue: the promise settles a macrotask later, recording when it did. */
+function mockNativeCall(name: string, error: Error | null, apply: () => void): Promise<null> {
+  return new Promise((resolve, reject) =>
+    setImmediate(() => {
+      if (error) {
+        mockFirebase.calls.push([`${name} rejected`]);
+        reject(error);
+        return;
+      }
+      apply();
+      mockFirebase.calls.push([`${name} applied`]);
+      resolve(null);
+    }),
+  );
 }
 
 export const mockFirebase = {
@@ -17,20 +35,44 @@ export const mockFirebase = {
   serverValues: {} as Record<string, string>,
   /** When set, fetchConfig rejects with it. */
   fetchError: null as Error | null,
+  /** When set, the client's setConfigSettings / setDefaults reject with it. */
+  settingsError: null as Error | null,
+  defaultsError: null as Error | null,
   fetched: null as Record<string, string> | null,
   active: {} as Record<string, string>,
-  rc: { settings: undefined, defaultConfig: {} } as MockRemoteConfig,
+  rc: {
+    settings: undefined,
+    defaultConfig: {},
+    // The instance methods that return the queued native call (the property setters drop it).
+    setConfigSettings(settings: unknown) {
+      mockFirebase.calls.push(['setConfigSettings', settings]);
+      return mockNativeCall('setConfigSettings', mockFirebase.settingsError, () => {
+        mockFirebase.rc.settings = settings;
+      }).then(() => undefined);
+    },
+    setDefaults(defaults: Record<string, string | number | boolean>) {
+      mockFirebase.calls.push(['setDefaults', defaults]);
+      return mockNativeCall('setDefaults', mockFirebase.defaultsError, () => {
+        mockFirebase.rc.defaultConfig = { ...defaults };
+      });
+    },
+  } as MockRemoteConfig,
   backgroundHandler: undefined as undefined | ((message: unknown) => Promise<unknown>),
+  /** What getIsHeadless answers (iOS: launched in the background for a message). */
+  headless: false,
   reset(): void {
     this.calls.length = 0;
     this.hasDefaultApp = true;
     this.serverValues = {};
     this.fetchError = null;
+    this.settingsError = null;
+    this.defaultsError = null;
     this.fetched = null;
     this.active = {};
     this.rc.settings = undefined;
     this.rc.defaultConfig = {};
     this.backgroundHandler = undefined;
+    this.headless = false;
   },
 };
 
@@ -116,5 +158,9 @@ jest.mock('@react-native-firebase/messaging', () => ({
   ) => {
     mockFirebase.calls.push(['setBackgroundMessageHandler']);
     mockFirebase.backgroundHandler = handler;
+  },
+  getIsHeadless: async () => {
+    mockFirebase.calls.push(['getIsHeadless']);
+    return mockFirebase.headless;
   },
 }));

@@ -220,6 +220,13 @@ describe('preview ads', () => {
     };
     act(() => ad.show());
     expect(screen.getByText('Test ad')).toBeTruthy();
+    // A modal dialog, named for screen readers.
+    const dialog = screen.getByTestId('preview-ad');
+    expect(dialog.props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+      'aria-label': 'Test ad',
+    });
     expect(cb.showed).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByLabelText('Close ad'));
     expect(screen.queryByText('Test ad')).toBeNull();

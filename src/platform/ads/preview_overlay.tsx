@@ -1,5 +1,5 @@
 // Browser-only layer for preview ads (used by index.web.ts): the full-screen test ad and its close button.
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export type PreviewAdKind = 'interstitial' | 'app-open';
@@ -50,6 +50,72 @@ export function closePreviewAd(): void {
   closing.onClosed();
 }
 
+/** The focusable elements of the page inside `root`, in document order. */
+function focusablesIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(
+    root.querySelectorAll<HTMLElement>(
+      'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])',
+    ),
+  ).filter((element) => !element.hasAttribute('disabled'));
+}
+
+/**
+ * Modal focus while the ad is up: focus moves to the close button, Tab and Shift+Tab cycle inside
+ * the ad, focus that lands outside it is brought back, and Escape closes it as the close button
+ * does. Afterwards focus returns to the control that had it; when the screen re-created that
+ * control meanwhile (the first send replaces the welcome view), to its successor of the same id.
+ * A dialog with one button needs only these few lines, not a focus-trap library.
+ */
+function useModalFocus(
+  shown: boolean,
+  dialog: React.RefObject<View | null>,
+  initial: React.RefObject<View | null>,
+): void {
+  useEffect(() => {
+    if (!shown || typeof document === 'undefined') return undefined;
+    const root = dialog.current as unknown as HTMLElement | null;
+    const first = initial.current as unknown as HTMLElement | null;
+    if (!root || !first) return undefined;
+    const previous = document.activeElement as HTMLElement | null;
+    const previousId = previous?.id ?? '';
+    first.focus();
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        closePreviewAd();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const inside = focusablesIn(root);
+      if (inside.length === 0) return;
+      const at = inside.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey
+        ? inside[(at <= 0 ? inside.length : at) - 1]
+        : inside[(at + 1) % inside.length];
+      event.preventDefault();
+      next.focus();
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Node && !root.contains(event.target)) first.focus();
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('focusin', onFocusIn, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('focusin', onFocusIn, true);
+      const back =
+        previous && previous.isConnected
+          ? previous
+          : previousId
+            ? document.getElementById(previousId)
+            : null;
+      if (back && back !== document.body) back.focus();
+    };
+  }, [shown, dialog, initial]);
+}
+
 /** Draws the preview ad on screen, above everything else. Mount it once, at the root. */
 export function AdOverlayHost() {
   const shown = useSyncExternalStore(subscribe, currentPreviewAd, currentPreviewAd);
@@ -62,15 +128,27 @@ export function AdOverlayHost() {
   useEffect(() => {
     shown?.onShown();
   }, [shown]);
+  const dialog = useRef<View>(null);
+  const close = useRef<View>(null);
+  useModalFocus(shown !== null, dialog, close);
   if (!shown) return null;
   const title = shown.kind === 'interstitial' ? 'Interstitial' : 'App-open ad';
   return (
-    <View style={styles.layer} testID="preview-ad" accessibilityViewIsModal>
+    <View
+      ref={dialog}
+      style={styles.layer}
+      testID="preview-ad"
+      role="dialog"
+      aria-modal
+      aria-label="Test ad"
+      accessibilityViewIsModal
+    >
       <View style={styles.card}>
         <Text style={styles.badge}>Test ad</Text>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.note}>A placeholder drawn by the app; no real ad is served here.</Text>
         <Pressable
+          ref={close}
           accessibilityRole="button"
           accessibilityLabel="Close ad"
           testID="preview-ad-close"

@@ -2,6 +2,7 @@
 import { getApp } from '@react-native-firebase/app';
 import { Platform } from 'react-native';
 import {
+  getIsHeadless,
   getMessaging,
   setBackgroundMessageHandler as setMessagingBackgroundHandler,
 } from '@react-native-firebase/messaging';
@@ -27,14 +28,39 @@ export async function initializeDefaultApp(): Promise<void> {
   getApp();
 }
 
+/**
+ * The client's own setters, which return the queued native call. The `settings` and
+ * `defaultConfig` property setters call these and drop the promise (`void this.setConfigSettings`
+ * in lib/index.ts), so a failure there is lost; the modular free functions of the same names were
+ * removed in v25, but the methods remain on the instance `getRemoteConfig` returns.
+ */
+interface AwaitableSetters {
+  setConfigSettings(settings: {
+    fetchTimeoutMillis: number;
+    minimumFetchIntervalMillis: number;
+  }): Promise<void>;
+  setDefaults(defaults: Record<string, string | number | boolean>): Promise<unknown>;
+}
+
+function setters(rc: RemoteConfig): AwaitableSetters {
+  const candidate = rc as unknown as Partial<AwaitableSetters>;
+  if (
+    typeof candidate.setConfigSettings !== 'function' ||
+    typeof candidate.setDefaults !== 'function'
+  ) {
+    throw new TypeError('This Remote Config client has no setConfigSettings / setDefaults');
+  }
+  return candidate as AwaitableSetters;
+}
+
 function wrap(rc: RemoteConfig): RemoteConfigClient {
   return {
-    // The property setters queue native calls; fetch and activate wait for that queue.
+    // Each resolves when the native side has applied the values, and rejects when it refused them.
     setConfigSettings: async (settings) => {
-      rc.settings = { ...settings };
+      await setters(rc).setConfigSettings({ ...settings });
     },
     setDefaults: async (defaults) => {
-      rc.defaultConfig = { ...defaults };
+      await setters(rc).setDefaults({ ...defaults });
     },
     fetch: () => fetchConfig(rc),
     activate: () => activate(rc),
@@ -69,4 +95,14 @@ export function setBackgroundMessageHandler(handler: BackgroundMessageHandler): 
     getMessaging(),
     Platform.OS === 'android' ? handler : async () => {},
   );
+}
+
+/**
+ * iOS: whether the app was launched in the background for a remote notification (the messaging
+ * module's own flag, cleared when the app comes to the foreground). Android's headless start
+ * never mounts the root, so a mounted root there is always a real start.
+ */
+export async function isHeadlessLaunch(): Promise<boolean> {
+  if (Platform.OS !== 'ios') return false;
+  return (await getIsHeadless(getMessaging())) === true;
 }

@@ -119,3 +119,8 @@ export function getRemoteConfigClient(): RemoteConfigClient {
 export function setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
   void handler;
 }
+
+/** A browser page is never started for a background message. */
+export async function isHeadlessLaunch(): Promise<boolean> {
+  return false;
+}

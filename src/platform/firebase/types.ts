@@ -35,4 +35,6 @@ export interface FirebaseAdapter {
   getRemoteConfigClient(): RemoteConfigClient;
   /** Sets the handler of messages that arrive while the app is in the background. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+  /** Whether this launch only delivers a background message (iOS); false elsewhere. */
+  isHeadlessLaunch(): Promise<boolean>;
 }

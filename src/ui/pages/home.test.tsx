@@ -17,10 +17,16 @@ import { Home } from './home';
 
 const FOUR = ['Cook?', 'Black holes?', 'Birthday?', 'Sleep?'];
 let mockExamples: () => string[] = () => FOUR;
+let mockExamplesFor: (language: string | undefined) => string[] = () => FOUR;
 jest.mock('../../service/remote_config', () => ({
+  NoExamplesForLanguageError: jest.requireActual('../../service/remote_config')
+    .NoExamplesForLanguageError,
   RemoteConfigService: class {
     get examples() {
       return mockExamples();
+    }
+    examplesFor(language: string | undefined) {
+      return mockExamplesFor(language);
     }
     get speed() {
       return 40n;
@@ -65,6 +71,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetRegistry();
   mockExamples = () => FOUR;
+  mockExamplesFor = () => FOUR;
   measure(360, 640, 1);
 });
 

@@ -18,20 +18,24 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { translate } from '../../constants';
+import { APP_TITLE, screenLanguage, translate } from '../../constants';
 import { AdsController } from '../../controllers/ads';
-import { MessageController } from '../../controllers/message';
+import { MessageController, type SendFailure } from '../../controllers/message';
 import { findController, registerController, useController } from '../../controllers/registry';
 import type { MessageItem } from '../../models/MessageItem';
-import { RemoteConfigService } from '../../service/remote_config';
+import { NoExamplesForLanguageError, RemoteConfigService } from '../../service/remote_config';
 import { countRender, installBenchHook } from '../bench_hook';
 import { withOpacity } from '../colors';
 import { easeOut, ENTRANCE_FADE_PORTION, entranceOffset, linear } from '../motion';
+import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
 import { scaleFont, scaleSize, widthFraction } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
+import { Announcer, currentAnnouncement } from '../widgets/announcer';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../widgets/banner';
 import { ChatItem } from '../widgets/chat_item';
+import { FailureNotice } from '../widgets/failure_notice';
 import { FadingEdge } from '../widgets/fading_edge';
+import { GlassBackdrop } from '../widgets/glass_container';
 import { invertedListEdges } from '../widgets/fading_edge_stops';
 import { SendMessageArea } from '../widgets/send_area';
 import { TypingIndicator } from '../widgets/typing_indicator';
@@ -41,6 +45,15 @@ const robot = require('../../../assets/images/robot.png');
 const TOP_SPACE = 56;
 const BOTTOM_SPACE = 28;
 
+/** Present for screen readers, drawn nowhere. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  color: 'transparent',
+} as const;
+
 const skyBlue = argbToCss(palette.skyBlue);
 const white = argbToCss(palette.white);
 const pressHighlight = argbToCss(withOpacity(palette.skyBlue, 0.24));
@@ -48,13 +61,23 @@ const pressHighlight = argbToCss(withOpacity(palette.skyBlue, 0.24));
 let lastExamplesProblem = '';
 
 /**
- * The suggested questions for the device language; none when the setting cannot be read. The
- * reason is printed once, not at every rebuild of the welcome view.
+ * The suggested questions for the device language; when the setting has no list for it, those of
+ * the language the screen's texts are in; none when neither can be read. The reason is printed
+ * once, not at every rebuild of the welcome view.
  */
 export function readExamples(): string[] {
+  const service = new RemoteConfigService();
   try {
-    return new RemoteConfigService().examples;
+    return service.examples;
   } catch (error) {
+    const screen = screenLanguage();
+    if (error instanceof NoExamplesForLanguageError && screen && screen !== error.language) {
+      try {
+        return service.examplesFor(screen);
+      } catch {
+        // Neither language has a list: the device language's reason is the one printed.
+      }
+    }
     const problem = `No suggested questions: ${error instanceof Error ? error.message : String(error)}`;
     if (problem !== lastExamplesProblem) {
       lastExamplesProblem = problem;
@@ -91,31 +114,36 @@ interface EntranceProps {
 
 /**
  * Slides from `offsetY` into place with ease-out and fades in linearly over the first 65%; runs once
- * when the view is created, never again on a rebuild.
+ * when the view is created, never again on a rebuild. With reduced motion asked for at the view's
+ * creation it is a short fade in place, after the same delay.
  */
 function Entrance({ offsetY, duration, delay = 0, children, testID, stretch }: EntranceProps) {
+  const [reduced] = useState(isReduceMotionEnabled);
   const [t] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const run = Animated.timing(t, {
       toValue: 1,
-      duration,
+      duration: reduced ? REDUCED_FADE_MS : duration,
       delay,
       easing: linear,
       useNativeDriver: NATIVE_DRIVER,
     });
     run.start();
     return () => run.stop();
-  }, [t, duration, delay]);
+  }, [t, duration, delay, reduced]);
   const style = useMemo(
-    () => ({
-      // Linear up to the end of the fade, then flat: exact with three points.
-      opacity: t.interpolate({
-        inputRange: [0, ENTRANCE_FADE_PORTION, 1],
-        outputRange: [0, 1, 1],
-      }),
-      transform: [{ translateY: curved(t, (x) => entranceOffset(x, offsetY)) }],
-    }),
-    [t, offsetY],
+    () =>
+      reduced
+        ? { opacity: t }
+        : {
+            // Linear up to the end of the fade, then flat: exact with three points.
+            opacity: t.interpolate({
+              inputRange: [0, ENTRANCE_FADE_PORTION, 1],
+              outputRange: [0, 1, 1],
+            }),
+            transform: [{ translateY: curved(t, (x) => entranceOffset(x, offsetY)) }],
+          },
+    [t, offsetY, reduced],
   );
   return (
     <Animated.View style={[style, stretch ? { alignSelf: 'stretch' } : null]} testID={testID}>
@@ -300,6 +328,8 @@ function WelcomeBlock() {
       <View style={{ height: scaleSize(20) }} />
       <Text
         testID="welcome-headline"
+        role="heading"
+        aria-level={1}
         style={{
           color: white,
           fontFamily: fonts.bold,
@@ -338,6 +368,8 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
       <Pressable
         testID="welcome-background"
         accessible={false}
+        focusable={false}
+        tabIndex={-1}
         onPress={dismissKeyboardOnBackgroundTap}
         style={{ flexGrow: 1, alignItems: 'center' }}
       >
@@ -380,7 +412,13 @@ const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
 );
 
 /** The conversation, newest line at the bottom, faded at an end only while more lies beyond it. */
-function ConversationList({ items }: { items: MessageItem[] }) {
+function ConversationList({
+  items,
+  failure,
+}: {
+  items: MessageItem[];
+  failure: SendFailure | null;
+}) {
   const [edges, setEdges] = useState({ fadeTop: false, fadeBottom: false });
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
   const refresh = useCallback(() => {
@@ -420,6 +458,8 @@ function ConversationList({ items }: { items: MessageItem[] }) {
   return (
     <Pressable
       accessible={false}
+      focusable={false}
+      tabIndex={-1}
       onPress={dismissKeyboardOnBackgroundTap}
       style={{ flex: 1 }}
       testID="chat-list-background"
@@ -438,6 +478,8 @@ function ConversationList({ items }: { items: MessageItem[] }) {
           extraData={items.length}
           keyExtractor={keyOf}
           renderItem={renderLine}
+          // The list is inverted: its header sits under the newest line, the unanswered one.
+          ListHeaderComponent={failure ? <FailureNotice failure={failure} /> : null}
           onScroll={onScroll}
           scrollEventThrottle={16}
           onLayout={onLayout}
@@ -453,11 +495,16 @@ function ConversationList({ items }: { items: MessageItem[] }) {
 function ChatView({ controller }: { controller: MessageController }) {
   return (
     <View style={{ flex: 1 }} testID="chat-view">
+      {/* The page's one level-one heading once the welcome headline is gone; for screen readers. */}
+      <Text role="heading" aria-level={1} style={visuallyHidden}>
+        {APP_TITLE}
+      </Text>
+      <Announcer announcement={currentAnnouncement(controller)} />
       <View style={{ height: TOP_SPACE }} />
       <View style={{ alignItems: 'center' }}>
         <BannerAdWidget adSize={BANNER_AD_SIZE} />
       </View>
-      <ConversationList items={controller.messageItems} />
+      <ConversationList items={controller.messageItems} failure={controller.sendFailure} />
       <View testID="typing-indicator-slot">
         <TypingIndicator
           isVisible={controller.isTyping}
@@ -484,17 +531,19 @@ export function Home() {
   useEffect(() => installBenchHook(controller), [controller]);
 
   return (
-    <View style={{ flex: 1, backgroundColor: skyBlue }} testID="home">
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined}
-        style={{ flex: 1, paddingHorizontal: scaleSize(10) }}
-      >
-        {controller.isMessagesOpen ? (
-          <ChatView controller={controller} />
-        ) : (
-          <WelcomeView isFadeOut={controller.isFadeOut} />
-        )}
-      </KeyboardAvoidingView>
+    <View style={{ flex: 1, backgroundColor: skyBlue }} testID="home" role="main">
+      <GlassBackdrop color={skyBlue}>
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined}
+          style={{ flex: 1, paddingHorizontal: scaleSize(10) }}
+        >
+          {controller.isMessagesOpen ? (
+            <ChatView controller={controller} />
+          ) : (
+            <WelcomeView isFadeOut={controller.isFadeOut} />
+          )}
+        </KeyboardAvoidingView>
+      </GlassBackdrop>
     </View>
   );
 }

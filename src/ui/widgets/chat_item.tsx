@@ -1,5 +1,4 @@
 // One line of the conversation: an avatar above a glass text panel, typed out once when new.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Image, Platform, Pressable, Text, View } from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
@@ -10,9 +9,11 @@ import type { MessageItem } from '../../models/MessageItem';
 import { RemoteConfigService } from '../../service/remote_config';
 import { countRender, markTick, markTickCommitted } from '../bench_hook';
 import { easeOut, linear } from '../motion';
+import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
 import { scaleFont, scaleSize, widthFraction } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
 import { GlassContainer } from './glass_container';
+import { SolidIcon } from './solid_icon';
 
 const robot = require('../../../assets/images/robot.png');
 
@@ -167,28 +168,32 @@ function useTypewriter(message: MessageItem, controller: MessageController): Typ
   return { text, onTap: phase === 'done' ? null : onTap };
 }
 
-/** Slides up 100 and fades in when the view is created; plays once per view. */
+/**
+ * Slides up 100 and fades in when the view is created; plays once per view. With reduced motion
+ * asked for at the view's creation, it is a short fade in place.
+ */
 function useEntrance() {
-  const [rise] = useState(() => new Animated.Value(0));
+  const [reduced] = useState(isReduceMotionEnabled);
+  const [rise] = useState(() => new Animated.Value(reduced ? 1 : 0));
   const [fade] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animation = Animated.parallel([
       Animated.timing(rise, {
         toValue: 1,
-        duration: ENTRANCE_MS,
+        duration: reduced ? 0 : ENTRANCE_MS,
         easing: easeOut,
         useNativeDriver: NATIVE_DRIVER,
       }),
       Animated.timing(fade, {
         toValue: 1,
-        duration: ENTRANCE_FADE_MS,
+        duration: reduced ? REDUCED_FADE_MS : ENTRANCE_FADE_MS,
         easing: linear,
         useNativeDriver: NATIVE_DRIVER,
       }),
     ]);
     animation.start();
     return () => animation.stop();
-  }, [rise, fade]);
+  }, [rise, fade, reduced]);
   return useMemo(
     () => ({
       opacity: fade,
@@ -226,7 +231,7 @@ function Avatar({ isUser }: { isUser: boolean }) {
         }}
       >
         {isUser ? (
-          <FontAwesome5 name="user" solid size={scaleSize(18)} color={argbToCss(palette.white)} />
+          <SolidIcon name="user" size={scaleSize(18)} color={argbToCss(palette.white)} />
         ) : (
           <Image
             source={robot}

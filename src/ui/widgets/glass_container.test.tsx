@@ -1,9 +1,15 @@
 import { render, screen } from '@testing-library/react-native';
 import { BlurView } from 'expo-blur';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
-import { blurIntensityFor, GlassContainer, type GlassContainerProps } from './glass_container';
+import {
+  androidBlurFor,
+  blurIntensityFor,
+  GlassBackdrop,
+  GlassContainer,
+  type GlassContainerProps,
+} from './glass_container';
 
 const bubble: Omit<GlassContainerProps, 'children'> = {
   innerPadding: { left: 10, top: 10, right: 10, bottom: 10 },
@@ -112,5 +118,76 @@ describe('GlassContainer', () => {
     expect(blurIntensityFor(40)).toBe(100);
     render(<GlassContainer {...inputArea} />);
     expect(screen.UNSAFE_getByType(BlurView).props.intensity).toBe(50);
+  });
+
+  it('asks iOS for the thinnest light material, which stays light in dark mode', () => {
+    render(<GlassContainer {...inputArea} />);
+    expect(screen.UNSAFE_getByType(BlurView).props.tint).toBe('systemUltraThinMaterialLight');
+  });
+});
+
+// expo-blur's Android overlay, from TintStyle.kt: alpha = (255 × intensity / 100 × k).toInt(), with
+// k between 0.44 (default) and 0.97 (the thickest materials); the blur radius is intensity divided
+// by blurReductionFactor (ExpoBlurView.kt).
+const androidOverlayAlpha = (intensity: number, k: number) =>
+  Math.trunc(255 * (intensity / 100) * k);
+const androidRadius = (p: { intensity: number; blurReductionFactor: number }) =>
+  p.intensity / p.blurReductionFactor;
+
+describe('GlassContainer on Android', () => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+  });
+
+  it('blurs the page backdrop with the Dimezis method', () => {
+    render(
+      <GlassBackdrop color="#04abebff">
+        <GlassContainer {...inputArea} />
+      </GlassBackdrop>,
+    );
+    const blur = screen.UNSAFE_getByType(BlurView).props;
+    expect(blur.blurMethod).toBe('dimezisBlurView');
+    // The target is the backdrop layer, which holds the page colour and not the panel.
+    const backdrop = screen.getByTestId('glass-backdrop');
+    expect(blur.blurTarget.current).not.toBeNull();
+    expect(StyleSheet.flatten(backdrop.props.children.props.style)).toMatchObject({
+      backgroundColor: '#04abebff',
+    });
+    expect(screen.getByTestId('glass-blur')).toBeTruthy();
+  });
+
+  it.each([
+    ['input area', 10, 12.5],
+    ['chat bubble', 1, 1.25],
+  ])(
+    '%s: radius as expo-blur gives 5 x sigma by default, and no overlay for any tint',
+    (_, sigma, radius) => {
+      const props = androidBlurFor(sigma);
+      expect(androidRadius(props)).toBeCloseTo(radius, 9);
+      expect(
+        androidRadius({ intensity: blurIntensityFor(sigma), blurReductionFactor: 4 }),
+      ).toBeCloseTo(radius, 9);
+      for (const k of [0.44, 0.69, 0.78, 0.82, 0.97])
+        expect(androidOverlayAlpha(props.intensity, k)).toBe(0);
+      // What the default intensity would have laid over the input area's 20 % white fill.
+      if (sigma === 10) expect(androidOverlayAlpha(blurIntensityFor(sigma), 0.44)).toBe(56);
+    },
+  );
+
+  it('turns the blur off for sigma 0 instead of dividing by zero', () => {
+    expect(androidBlurFor(0)).toEqual({ intensity: 0, blurReductionFactor: 4 });
+  });
+
+  it('keeps the tint-only method, without a warning, for a panel outside the backdrop', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      render(<GlassContainer {...bubble} />);
+      const blur = screen.UNSAFE_getByType(BlurView).props;
+      expect(blur.blurMethod).toBe('none');
+      expect(androidOverlayAlpha(blur.intensity, 0.97)).toBe(0);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The frosted-glass panel behind every chat bubble and the input area: glow, rounded clip, backdrop
 // blur, a tinted fill with a border of the same tint, and the content stacked inside.
-import { BlurView } from 'expo-blur';
-import React, { type ReactNode } from 'react';
+import { BlurTargetView, BlurView, type BlurTint } from 'expo-blur';
+import React, { createContext, useContext, useRef, type ReactNode, type RefObject } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { withOpacity } from '../colors';
@@ -34,14 +34,71 @@ export const GLASS_GLOW_BLUR = 100;
 
 /**
  * expo-blur takes an intensity, not a Gaussian sigma. Its web view blurs by intensity / 5 px, and a
- * CSS blur length is the sigma, so intensity = 5 × sigma; native builds use the same number (iOS
- * has no sigma to match; Android, with expo-blur's default method, shows only the tint).
+ * CSS blur length is the sigma, so intensity = 5 × sigma; iOS uses the same number (its blur is an
+ * animator stopped at intensity / 100, with no sigma to match).
  */
 export function blurIntensityFor(sigma: number): number {
   return Math.min(100, Math.max(0, sigma * 5));
 }
 
+/**
+ * iOS: the thinnest light material, the least tint UIKit's blur styles add, and one that stays
+ * light in dark mode ("default" maps to the adaptive .regular). Android: expo-blur lays an overlay
+ * of the tint's colour at alpha (255 × intensity / 100 × k) truncated, k from 0.44 to 0.97 by tint.
+ */
+export const GLASS_BLUR_TINT: BlurTint = 'systemUltraThinMaterialLight';
+
+/**
+ * On Android the intensity sets both the overlay's alpha and the blur radius (intensity divided by
+ * the reduction factor). An intensity below 100 / (255 × 0.97) ≈ 0.4 gives an overlay alpha of 0
+ * for every tint, so the panel's fill keeps exactly its own colour; the reduction factor then
+ * restores the radius expo-blur would give at 5 × sigma with its default factor of 4.
+ */
+export const ANDROID_TINT_FREE_INTENSITY = 0.1;
+const EXPO_BLUR_DEFAULT_REDUCTION = 4;
+
+export interface AndroidBlurProps {
+  intensity: number;
+  blurReductionFactor: number;
+}
+
+/** The Android BlurView intensity and reduction factor for a sigma: radius 5σ / 4, no overlay. */
+export function androidBlurFor(sigma: number): AndroidBlurProps {
+  const radius = blurIntensityFor(sigma) / EXPO_BLUR_DEFAULT_REDUCTION;
+  if (radius <= 0) return { intensity: 0, blurReductionFactor: EXPO_BLUR_DEFAULT_REDUCTION };
+  return {
+    intensity: ANDROID_TINT_FREE_INTENSITY,
+    blurReductionFactor: ANDROID_TINT_FREE_INTENSITY / radius,
+  };
+}
+
+/** The page layer the panels blur on Android, shared by `GlassBackdrop`. */
+const BackdropTarget = createContext<RefObject<View | null> | null>(null);
+
+/**
+ * The page colour behind every panel, as expo-blur's blur target: Android blurs only a target's
+ * own snapshot (and a target may not hold the views that blur it), so the page colour is a layer
+ * of its own and the content is drawn over it. Elsewhere the target is a plain view.
+ */
+export function GlassBackdrop({ color, children }: { color: string; children?: ReactNode }) {
+  const target = useRef<View>(null);
+  return (
+    <>
+      <BlurTargetView
+        ref={target}
+        testID="glass-backdrop"
+        pointerEvents="none"
+        style={StyleSheet.absoluteFill}
+      >
+        <View style={{ flex: 1, backgroundColor: color }} />
+      </BlurTargetView>
+      <BackdropTarget.Provider value={target}>{children}</BackdropTarget.Provider>
+    </>
+  );
+}
+
 function Backdrop({ sigmaX, sigmaY }: { sigmaX: number; sigmaY: number }) {
+  const target = useContext(BackdropTarget);
   // One blur radius only: where the two differ, the stronger one is used.
   const sigma = Math.max(sigmaX, sigmaY, 0);
   if (Platform.OS === 'web') {
@@ -53,12 +110,28 @@ function Backdrop({ sigmaX, sigmaY }: { sigmaX: number; sigmaY: number }) {
       <View testID="glass-blur" pointerEvents="none" style={[StyleSheet.absoluteFill, style]} />
     );
   }
+  if (Platform.OS === 'android') {
+    // expo-blur's default method on Android ("none") draws the tint alone. The Dimezis BlurView
+    // blurs on every Android version (RenderEffect from 12, RenderScript before); it needs the
+    // backdrop target, and without one (a panel outside GlassBackdrop) it would fall back anyway.
+    return (
+      <BlurView
+        testID="glass-blur"
+        pointerEvents="none"
+        blurMethod={target ? 'dimezisBlurView' : 'none'}
+        blurTarget={target ?? undefined}
+        tint={GLASS_BLUR_TINT}
+        {...androidBlurFor(sigma)}
+        style={StyleSheet.absoluteFill}
+      />
+    );
+  }
   return (
     <BlurView
       testID="glass-blur"
       pointerEvents="none"
       intensity={blurIntensityFor(sigma)}
-      tint="default"
+      tint={GLASS_BLUR_TINT}
       style={StyleSheet.absoluteFill}
     />
   );

@@ -123,8 +123,9 @@ describe('field look', () => {
   it('white text, translated hint in white 70%, sentence capitals, the solid paper plane', async () => {
     await renderArea();
     const icon = screen.UNSAFE_getByProps({ name: 'paper-plane' });
-    expect(icon.props.solid).toBe(true);
     expect(icon.props.size).toBe(15);
+    // The glyph U+F1D8 drawn in the solid face.
+    expect(screen.getByText('\uf1d8')).toHaveStyle({ fontFamily: 'FontAwesome5Free-Solid' });
     const input = screen.getByTestId('message-input');
     expect(input).toHaveStyle({ color: WHITE, fontSize: 14 });
     expect(input.props.placeholder).toBe('Write a message...');

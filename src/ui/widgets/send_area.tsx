@@ -1,5 +1,4 @@
 // The one-line message field and the send button at the bottom of both views of the screen.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useCallback, useSyncExternalStore } from 'react';
 import {
   Platform,
@@ -18,6 +17,7 @@ import { countRender } from '../bench_hook';
 import { scaleFont, scaleSize } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
 import { GlassContainer } from './glass_container';
+import { SolidIcon } from './solid_icon';
 
 // The browser draws a focus outline and a default caret; neither belongs to this field.
 const webFieldStyle =
@@ -74,9 +74,13 @@ export function SendMessageArea() {
         <View style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' }}>
           <TextInput
             testID="message-input"
+            // One field at a time has this id: a focus given back after an ad finds the field
+            // even when the screen re-created it meanwhile.
+            nativeID="message-input"
             value={text}
             onChangeText={onChangeText}
             onSubmitEditing={onSubmitEditing}
+            accessibilityLabel={translate('Message')}
             placeholder={translate('Write Message...')}
             placeholderTextColor={white70}
             autoCapitalize="sentences"
@@ -108,10 +112,9 @@ export function SendMessageArea() {
             hitSlop={4}
             style={{ minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' }}
           >
-            <FontAwesome5
+            <SolidIcon
               testID="send-icon"
               name="paper-plane"
-              solid
               size={scaleSize(15)}
               color={isSendDimmed(controller) ? white70 : white}
             />

@@ -3,6 +3,7 @@
 import React, { memo, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { translate } from '../../constants';
 import { AnimationController } from '../animation_controller';
 import {
   blendArgb,
@@ -14,6 +15,7 @@ import {
   INDICATOR_SHOW_MS,
   type FlashInterval,
 } from '../motion';
+import { useReduceMotion } from '../reduce_motion';
 import { argbToCss } from '../theme';
 
 export interface TypingIndicatorProps {
@@ -190,10 +192,17 @@ export function TypingIndicator({
 
   const appearance = controllers._appearanceController;
   useTicks(appearance);
-  const frame = indicatorFrame(appearance.value, appearance.curveDirection);
+  const reduceMotion = useReduceMotion();
+  const frame = indicatorFrame(appearance.value, appearance.curveDirection, reduceMotion);
 
+  // Named for screen readers while it shows; while closed it is an empty band with no role.
   return (
-    <View testID="typing-indicator" style={[styles.band, { height: frame.height }]}>
+    <View
+      testID="typing-indicator"
+      style={[styles.band, { height: frame.height }]}
+      role={isVisible ? 'progressbar' : undefined}
+      aria-label={isVisible ? translate('Typing') : undefined}
+    >
       <AnimatedBubble testID="typing-small-bubble" scale={frame.small} left={8} bottom={8}>
         <CircleBubble diameter={8} color={bubbleColor} />
       </AnimatedBubble>

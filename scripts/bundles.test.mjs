@@ -1,0 +1,107 @@
+// Exports the app once for Android, iOS and the web, as a release would be bundled (Android and
+// iOS as Hermes bytecode, which catches syntax and import faults that jest and the web build do
+// not see), and checks what each bundle holds: native bundles no web-only module, the web bundle
+// no native SDK, and the native assets only the fonts the app draws with.
+import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+const root = path.resolve(import.meta.dirname, '..');
+const out = mkdtempSync(path.join(tmpdir(), 'quorvel-export-'));
+let exported;
+
+/** Hermes bytecode files start with this magic number (little-endian 0x1F1903C103BC1FC6). */
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+/** Modules that only the browser build may hold. */
+const WEB_ONLY = [
+  /\.web\.[cm]?[jt]sx?$/, // a platform file for the web (ours or a package's)
+  /\/node_modules\/(react-dom|react-native-web|firebase|idb)\//,
+  /\/node_modules\/@firebase\//,
+];
+/** Native SDKs (and our adapters on them), which throw or break the bundle in a browser. */
+const NATIVE_ONLY = [
+  /\/node_modules\/@react-native-firebase\//,
+  /\/node_modules\/react-native-google-mobile-ads\//,
+  /\/node_modules\/react-native-onesignal\//,
+  /\/node_modules\/expo-dev-(client|launcher|menu)\//,
+  /^\/src\/platform\/[^/]+\/(index|banner)\.tsx?$/,
+];
+/** The fonts the app draws with: the two Nunito faces of its text and the solid icon face. */
+const FONTS = ['FontAwesome5_Solid.ttf', 'Nunito_400Regular.ttf', 'Nunito_700Bold.ttf'];
+
+before(() => {
+  exported = spawnSync(
+    'npx',
+    [
+      'expo',
+      'export',
+      ...['-p', 'android', '-p', 'ios', '-p', 'web'],
+      ...['--source-maps', '--dump-assetmap', '--output-dir', out],
+    ],
+    { cwd: root, env: { ...process.env, CI: '1' }, encoding: 'utf8' },
+  );
+});
+
+after(() => rmSync(out, { recursive: true, force: true }));
+
+function bundleFiles(platform) {
+  const dir = path.join(out, '_expo/static/js', platform);
+  return readdirSync(dir).map((f) => path.join(dir, f));
+}
+
+/** Every module path in a platform's bundles, from their source maps. */
+function modules(platform) {
+  const sources = new Set();
+  for (const map of bundleFiles(platform).filter((f) => f.endsWith('.map'))) {
+    for (const source of JSON.parse(readFileSync(map, 'utf8')).sources) sources.add(source);
+  }
+  return [...sources];
+}
+
+describe('expo export', () => {
+  it('bundles Android, iOS and the web', () => {
+    assert.equal(exported.status, 0, exported.stderr + exported.stdout);
+  });
+
+  for (const platform of ['android', 'ios']) {
+    it(`${platform}: one Hermes bytecode bundle, without web-only modules`, () => {
+      const bundles = bundleFiles(platform).filter((f) => f.endsWith('.hbc'));
+      assert.equal(bundles.length, 1, bundles.join(', '));
+      assert.deepEqual(readFileSync(bundles[0]).subarray(0, 8), HERMES_MAGIC);
+      const held = modules(platform);
+      assert.ok(held.includes('/src/main.tsx'), 'the source map lists the app');
+      assert.deepEqual(
+        held.filter((m) => WEB_ONLY.some((rule) => rule.test(m))),
+        [],
+      );
+      // The SDKs themselves are there (the adapters import them).
+      assert.ok(held.some((m) => m.startsWith('/node_modules/@react-native-firebase/messaging/')));
+    });
+
+    it(`${platform}: assets hold only the app's three fonts`, () => {
+      const assetMap = JSON.parse(readFileSync(path.join(out, 'assetmap.json'), 'utf8'));
+      const fonts = Object.values(assetMap)
+        .filter((asset) => asset.type === 'ttf' || asset.type === 'otf')
+        .map((asset) => `${asset.name}.${asset.type}`)
+        .sort();
+      assert.deepEqual(fonts, FONTS);
+      const metadata = JSON.parse(readFileSync(path.join(out, 'metadata.json'), 'utf8'));
+      const ttf = metadata.fileMetadata[platform].assets.filter((a) => a.ext === 'ttf');
+      assert.equal(ttf.length, FONTS.length);
+    });
+  }
+
+  it('web: no native SDK and none of our native adapters', () => {
+    const held = modules('web');
+    assert.ok(held.includes('/src/main.tsx'), 'the source map lists the app');
+    assert.deepEqual(
+      held.filter((m) => NATIVE_ONLY.some((rule) => rule.test(m))),
+      [],
+    );
+  });
+});

@@ -1,0 +1,70 @@
+// Whether the system asks for reduced motion: the accessibility setting on Android and iOS, the
+// prefers-reduced-motion media query in the browser. Read once, then followed through its change
+// events, so an effect that starts at a view's creation knows the answer at its first frame.
+import { useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Platform } from 'react-native';
+
+/** How long an entrance lasts as a plain fade when reduced motion is asked for. */
+export const REDUCED_FADE_MS = 200;
+
+const QUERY = '(prefers-reduced-motion: reduce)';
+
+let reduceMotion = false;
+let started = false;
+const listeners = new Set<() => void>();
+
+function set(value: boolean): void {
+  if (value === reduceMotion) return;
+  reduceMotion = value;
+  for (const listener of [...listeners]) listener();
+}
+
+function browserQuery(): MediaQueryList | null {
+  const matchMedia = (globalThis as { matchMedia?: (query: string) => MediaQueryList }).matchMedia;
+  return typeof matchMedia === 'function' ? matchMedia(QUERY) : null;
+}
+
+function start(): void {
+  if (started) return;
+  started = true;
+  if (Platform.OS === 'web') {
+    // The media query answers at once; react-native-web's AccessibilityInfo only by a promise.
+    const media = browserQuery();
+    if (!media) return;
+    reduceMotion = media.matches;
+    media.addEventListener?.('change', (event) => set(event.matches));
+    return;
+  }
+  AccessibilityInfo.addEventListener('reduceMotionChanged', set);
+  AccessibilityInfo.isReduceMotionEnabled().then(set, () => {});
+}
+
+/** The setting as last known; starts following it at the first call. */
+export function isReduceMotionEnabled(): boolean {
+  start();
+  return reduceMotion;
+}
+
+function subscribe(listener: () => void): () => void {
+  start();
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The setting, re-rendering the view when it changes. */
+export function useReduceMotion(): boolean {
+  return useSyncExternalStore(subscribe, isReduceMotionEnabled, isReduceMotionEnabled);
+}
+
+/** Test support: forgets what was read and asks for the setting afresh. */
+export function resetReduceMotion(): void {
+  started = false;
+  reduceMotion = false;
+  listeners.clear();
+  start();
+}
+
+// Asked at once: on Android and iOS the answer comes by a promise, well before the first view.
+start();
