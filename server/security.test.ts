@@ -50,10 +50,22 @@ describe('a forwarding gateway without a token', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    // Ends at its exit, or as soon as it says it is listening (then it is stopped: nothing of this
+    // test outlives it).
+    const listening = new Promise<'listening'>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/running at/.test(output)) resolve('listening');
+      });
+    });
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(code).toBe(1);
+    const outcome = await Promise.race([exited, listening]);
+    if (outcome === 'listening') {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    expect(outcome).toBe(1);
     expect(output).toMatch(/Refusing to start.*GATEWAY_TOKEN/s);
     expect(output).not.toMatch(/running at/);
   }, 30_000);
