@@ -13,6 +13,7 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
+      '**/dist/*',
       'node_modules/*',
       'e2e/artifacts/*',
       'android/*',

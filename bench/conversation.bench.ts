@@ -3,6 +3,8 @@
 // checks nothing about speed.
 import type { Message } from '../src/models/Message';
 import { MessageController } from '../src/controllers/message';
+import { readOptions } from '../server/config';
+import { buildRequestBody } from '../src/service/send_message';
 
 jest.mock('../src/service/remote_config', () => ({
   RemoteConfigService: jest.fn(() => ({
@@ -65,7 +67,19 @@ async function measure(lines: number) {
       insert.push(insertMs);
     }
   }
-  return { lines, send: median(send), transcript: median(transcript), insert: median(insert) };
+  // The size of what a send carries: the flattened transcript and the JSON request body around it.
+  const flat = controller.buildTranscript('AI');
+  const transcriptBytes = Buffer.byteLength(flat, 'utf8');
+  const bodyBytes = Buffer.byteLength(buildRequestBody({ prompt: '' }, flat), 'utf8');
+  return {
+    lines,
+    held: controller.messageItems.length,
+    send: median(send),
+    transcript: median(transcript),
+    insert: median(insert),
+    transcriptBytes,
+    bodyBytes,
+  };
 }
 
 test('conversation send cost by length', async () => {
@@ -86,4 +100,18 @@ test('conversation send cost by length', async () => {
     return `${String(r.lines).padStart(6)} lines | send ${fmt(r.send)} | transcript ${fmt(r.transcript)} | insert+order+update ${fmt(r.insert)} | ${growth}`;
   });
   realLog(['One send through MessageController (median):', ...rows].join('\n'));
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  // The local service's request limit with its default settings (MAX_REQUEST_BYTES).
+  const limit = readOptions({}).maxRequestBytes;
+  const sizes = results.map((r) => {
+    const per1000 = (r.transcriptBytes / r.held) * 1000;
+    const bodyPer1000 = (r.bodyBytes / r.held) * 1000;
+    return (
+      `${String(r.held).padStart(6)} lines | transcript ${kib(r.transcriptBytes).padStart(11)} ` +
+      `(${kib(per1000)} per 1,000 lines) | request body ${kib(r.bodyBytes).padStart(11)} ` +
+      `(${kib(bodyPer1000)} per 1,000 lines; ${(r.bodyBytes / limit).toFixed(2)}× the service's ` +
+      `${(limit / (1024 * 1024)).toFixed(0)} MiB limit)`
+    );
+  });
+  realLog(['Transcript size (lines of ' + LINE.length + ' characters):', ...sizes].join('\n'));
 });

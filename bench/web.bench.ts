@@ -1,29 +1,429 @@
 // Browser benchmark of the production web build (dist/, from `npx expo export --platform web`),
-// served by the local service and driven in Chromium at 360 × 640. Prints figures; checks nothing.
+// served by the local service and driven in Chromium at 360 × 640, beside three reference pages
+// built in the same run (bench/reference/: a blank page, a plain inverted FlatList of text rows and
+// react-native-gifted-chat). Prints every figure with its ratio to a reference or to its goal;
+// checks nothing.
 //
-// 1. Time to the first welcome frame: from navigation start to the first animation frame after the
-//    welcome view is in the document (cold cache, a new browser context per run).
-// 2. Dropped frames while the welcome entrance effects run (2.1 s from that frame): frames whose
-//    requestAnimationFrame delta exceeds 1.5 × 16.7 ms, and how many frames each one cost.
-// 3. The chat view with 1,000 typed-out lines (page opened with ?bench=1, which installs the seeding
-//    hook of src/ui/bench_hook.ts): time from seeding to the first frame that shows the list.
-// 4. One typing tick of a new line in that view: scripting time from the tick's timer callback to the
-//    commit of the bubble's new text, and the views rendered in between (counted by the same hook).
+// 1. Start-up scripts: the gzip size of the scripts each `index.html` loads.
+// 2. Start-up: navigation → the newest of 1,000 lines on screen (the app's lines seeded through its
+//    `?bench=1` hook the moment the hook exists), median of five cold loads, and the script time
+//    spent by then.
+// 3. Scrolling: frames dropped in the second after a three-screen wheel scroll, at 1,000 and 5,000
+//    lines.
+// 4. A reply typed out over 1,000 and 10,000 lines: the worst frame while the new line is inserted
+//    and while it types, the views rendered per typing tick; and one keystroke in the field.
+// 5. The welcome view: first frame and the frames of its entrance effects.
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser, openPage, startServer } from '../e2e/harness';
+import {
+  buildReferencePages,
+  REFERENCE_ROOT,
+  serveReference,
+  startupScripts,
+  type ReferencePage,
+} from './reference_pages';
 
 const RUNS = 5;
+/** Runs of each scrolling and typing measurement; the median run is printed. */
+const SCROLL_RUNS = 3;
 const FRAME_MS = 1000 / 60;
+const LATE_MS = 1.5 * FRAME_MS;
 const ENTRANCE_MS = 2100;
+/** Settling time after start-up before a measurement: the entrance effects are over by then. */
+const SETTLE_MS = 2500;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
+
+/** The text of line i (0 = oldest), as the app's hook and every reference page make it. */
+const marker = (lines: number) => `Line ${lines}: `;
+
+type Subject = ReferencePage | 'quorvel';
+const NAMES: Record<Subject, string> = {
+  blank: 'blank page',
+  flatlist: 'plain FlatList',
+  gifted: 'gifted-chat',
+  quorvel: 'Quorvel',
+};
+
+// ---------------------------------------------------------------------------------------------
+// In-page probes, passed as source text (the bundler that runs this file would wrap named inner
+// functions).
+
+/**
+ * Installed before the page's own scripts. Notes the first frame after the page shows what it is
+ * waited for: the newest line (or, for the blank page, the root's first view). For the app, seeds
+ * the conversation through the `?bench=1` hook at the moment the page installs it.
+ */
+function startupProbe(lines: number, seed: boolean): string {
+  const found = lines
+    ? `document.body && document.body.textContent.indexOf(${JSON.stringify(marker(lines))}) >= 0`
+    : `document.getElementById('root') && document.getElementById('root').firstElementChild`;
+  return `
+    window.__startup = { at: null };
+    if (${seed}) {
+      let api;
+      Object.defineProperty(window, '__quorvelBench', {
+        configurable: true,
+        get() { return api; },
+        set(value) {
+          api = value;
+          if (!value.seededFromAddress) value.seed(${lines});
+        },
+      });
+    }
+    const seek = () => {
+      if (${found}) {
+        requestAnimationFrame(() => { window.__startup.at = performance.now(); });
+        return;
+      }
+      requestAnimationFrame(seek);
+    };
+    requestAnimationFrame(seek);
+  `;
+}
+
+/** Starts recording frame timestamps (and, if given, a per-frame sample) for `ms`. */
+const recordFrames = (ms: number, sample = 'null') => `
+  void (window.__frames = new Promise((resolve) => {
+    const frames = [];
+    const until = performance.now() + ${ms};
+    const step = (t) => {
+      frames.push({ t, s: ${sample} });
+      if (t < until) requestAnimationFrame(step);
+      else resolve(frames);
+    };
+    requestAnimationFrame(step);
+  }));
+`;
+
+interface Frame {
+  t: number;
+  s: unknown;
+}
+
+/** Late frames (> 1.5 frame times), frames lost and the worst frame among consecutive stamps. */
+function frameStats(frames: number[]) {
+  let late = 0;
+  let lost = 0;
+  let worst = 0;
+  const at: number[] = [];
+  for (let i = 1; i < frames.length; i++) {
+    const delta = frames[i] - frames[i - 1];
+    worst = Math.max(worst, delta);
+    if (delta > LATE_MS) {
+      late += 1;
+      at.push(Math.round(frames[i - 1] - frames[0]));
+      lost += Math.round(delta / FRAME_MS) - 1;
+    }
+  }
+  return { late, lost, worst, frames: frames.length, at };
+}
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+}
+
+interface Loaded {
+  page: Page;
+  cdp: CDPSession;
+  close: () => Promise<void>;
+  /** Navigation start → the first frame showing the newest line. */
+  startupMs: number;
+  /** Script time up to that point. */
+  scriptMs: number;
+}
+
+/** A cold load in a new context: waits for the newest line (or the blank page's first view). */
+async function load(browser: Browser, url: string, lines: number, seed: boolean): Promise<Loaded> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    locale: 'en-US',
+    colorScheme: 'light',
+  });
+  await context.addInitScript(startupProbe(lines, seed));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const before = await scriptSeconds(cdp);
+  await page.goto(url);
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as { __startup: { at: number | null } }).__startup.at !== null,
+      undefined,
+      { polling: 20, timeout: 60_000 },
+    );
+  } catch (error) {
+    throw new Error(`${url}: the newest line never showed (${errors.join('; ')}): ${error}`);
+  }
+  const scriptMs = ((await scriptSeconds(cdp)) - before) * 1000;
+  const startupMs = (await page.evaluate('window.__startup.at')) as number;
+  return { page, cdp, close: () => context.close(), startupMs, scriptMs };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Urls {
+  quorvel: string;
+  blank: string;
+  flatlist: string;
+  gifted: string;
+}
+
+const pageUrl = (urls: Urls, subject: Subject, lines: number) =>
+  subject === 'quorvel'
+    ? `${urls.quorvel}/?bench=1&lines=${lines}`
+    : `${urls[subject]}/?lines=${lines}`;
+
+function bundles(): void {
+  const dirs: Record<Subject, string> = {
+    quorvel: path.resolve('dist'),
+    blank: path.join(REFERENCE_ROOT, 'blank', 'dist'),
+    flatlist: path.join(REFERENCE_ROOT, 'flatlist', 'dist'),
+    gifted: path.join(REFERENCE_ROOT, 'gifted', 'dist'),
+  };
+  const sizes = Object.fromEntries(
+    Object.entries(dirs).map(([subject, dir]) => [subject, startupScripts(dir)]),
+  ) as Record<Subject, ReturnType<typeof startupScripts>>;
+  const total = (subject: Subject) => sizes[subject].reduce((sum, s) => sum + s.gzip, 0);
+  const raw = (subject: Subject) => sizes[subject].reduce((sum, s) => sum + s.bytes, 0);
+  console.log('\nStart-up scripts (what index.html loads), gzip -9:');
+  for (const subject of ['blank', 'flatlist', 'gifted', 'quorvel'] as Subject[]) {
+    console.log(
+      `  ${NAMES[subject].padEnd(15)} ${kib(total(subject)).padStart(10)} gzip ` +
+        `(${kib(raw(subject))} raw, ${sizes[subject].length} scripts) — ` +
+        `${ratio(total(subject), total('blank'))} the blank page`,
+    );
+  }
+  for (const s of sizes.quorvel) {
+    console.log(`    ${path.basename(s.file)}: ${kib(s.gzip)} gzip, ${kib(s.bytes)} raw`);
+  }
+  console.log(
+    `  Quorvel / blank: ${ratio(total('quorvel'), total('blank'))} (goal ≤ 1.60×, ` +
+      `${kib(1.6 * total('blank'))})`,
+  );
+}
+
+async function startup(browser: Browser, urls: Urls): Promise<void> {
+  const lines = 1000;
+  const results = {} as Record<Subject, { startup: number[]; script: number[] }>;
+  for (const subject of ['blank', 'flatlist', 'gifted', 'quorvel'] as Subject[]) {
+    results[subject] = { startup: [], script: [] };
+    for (let run = 0; run < RUNS; run++) {
+      const loaded = await load(
+        browser,
+        pageUrl(urls, subject, lines),
+        subject === 'blank' ? 0 : lines,
+        subject === 'quorvel',
+      );
+      results[subject].startup.push(loaded.startupMs);
+      results[subject].script.push(loaded.scriptMs);
+      await loaded.close();
+    }
+  }
+  const m = (subject: Subject) => median(results[subject].startup);
+  const s = (subject: Subject) => median(results[subject].script);
+  console.log(
+    `\nStart-up, navigation → the newest of ${lines.toLocaleString('en')} lines on screen ` +
+      `(blank: its first view), median of ${RUNS} cold loads:`,
+  );
+  for (const subject of ['blank', 'flatlist', 'gifted', 'quorvel'] as Subject[]) {
+    console.log(
+      `  ${NAMES[subject].padEnd(15)} ${fmt(m(subject)).padStart(9)} ` +
+        `(runs ${results[subject].startup.map((v) => v.toFixed(0)).join(', ')}); ` +
+        `script ${fmt(s(subject))}`,
+    );
+  }
+  console.log(
+    `  Quorvel / plain FlatList: ${ratio(m('quorvel'), m('flatlist'))} (goal ≤ 1.25×); ` +
+      `Quorvel / gifted-chat: ${ratio(m('quorvel'), m('gifted'))} (goal ≤ 0.50×); ` +
+      `script ${ratio(s('quorvel'), s('flatlist'))} the FlatList's`,
+  );
+}
+
+/** The scroll position of the page's scrolled element farthest from its start. */
+const SCROLL_OFFSET = `(() => {
+  let best = 0;
+  for (const el of document.querySelectorAll('*')) {
+    if (el.scrollHeight > el.clientHeight + 10) best = Math.max(best, Math.abs(el.scrollTop));
+  }
+  return best;
+})()`;
+
+async function scrolling(browser: Browser, urls: Urls): Promise<void> {
+  console.log(
+    '\nThe second after a three-screen wheel scroll (24 notches of 80 px towards older lines):',
+  );
+  for (const lines of [1000, 5000]) {
+    const rows: Record<string, ReturnType<typeof frameStats> & { moved: number; runs: number[] }> =
+      {};
+    for (const subject of ['flatlist', 'gifted', 'quorvel'] as Subject[]) {
+      const runs: (ReturnType<typeof frameStats> & { moved: number })[] = [];
+      for (let run = 0; run < SCROLL_RUNS; run++) {
+        const loaded = await load(
+          browser,
+          pageUrl(urls, subject, lines),
+          lines,
+          subject === 'quorvel',
+        );
+        const { page } = loaded;
+        await page.waitForTimeout(SETTLE_MS);
+        await page.mouse.move(180, 330);
+        const before = (await page.evaluate(SCROLL_OFFSET)) as number;
+        await page.evaluate(recordFrames(1000));
+        // Notches of 80 px, as a mouse wheel sends them, one a frame or so.
+        for (let i = 0; i < 24; i++) {
+          await page.mouse.wheel(0, -80);
+          await page.waitForTimeout(16);
+        }
+        const frames = (await page.evaluate('window.__frames')) as Frame[];
+        const after = (await page.evaluate(SCROLL_OFFSET)) as number;
+        runs.push({ ...frameStats(frames.map((f) => f.t)), moved: Math.abs(after - before) });
+        await loaded.close();
+      }
+      // The run with the median number of frames dropped.
+      const sorted = [...runs].sort((a, b) => a.lost - b.lost || a.worst - b.worst);
+      rows[subject] = {
+        ...sorted[Math.floor(sorted.length / 2)],
+        runs: runs.map((r) => r.lost),
+      };
+    }
+    for (const [subject, r] of Object.entries(rows)) {
+      console.log(
+        `  ${lines.toLocaleString('en')} lines, ${NAMES[subject as Subject].padEnd(15)} ` +
+          `${String(r.lost).padStart(3)} frames dropped (${r.late} late) of ${r.frames}, ` +
+          `worst ${fmt(r.worst)} (${(r.worst / 33).toFixed(2)}× 33 ms); scrolled ${r.moved.toFixed(0)} px ` +
+          `(dropped in each run: ${r.runs.join(', ')})`,
+      );
+    }
+    console.log(
+      `  ${lines.toLocaleString('en')} lines: Quorvel dropped ${rows.quorvel.lost} ` +
+        `(goal 0), the FlatList ${rows.flatlist.lost}, gifted-chat ${rows.gifted.lost}`,
+    );
+  }
+}
+
+interface BenchWindow {
+  __quorvelBench: {
+    addLine: (text: string) => void;
+    ticks: { ms: number; renders: Record<string, number> }[];
+  };
+}
+
+const REPLY =
+  'A new reply typed out over a long conversation, one character at a time, as the assistant writes.';
+
+async function typing(browser: Browser, urls: Urls): Promise<void> {
+  console.log('\nA new reply typed out (worst frame goal ≤ 33 ms):');
+  for (const lines of [1000, 10000]) {
+    const loaded = await load(browser, pageUrl(urls, 'quorvel', lines), lines, true);
+    const { page, cdp } = loaded;
+    await page.waitForTimeout(SETTLE_MS);
+    const n = lines.toLocaleString('en');
+    const inserts: ReturnType<typeof frameStats>[] = [];
+    const typings: (ReturnType<typeof frameStats> & { complete: boolean })[] = [];
+    const untilFirst: number[] = [];
+    let ticks: { ms: number; renders: Record<string, number> }[] = [];
+    for (let run = 0; run < SCROLL_RUNS; run++) {
+      // Each reply of its own, so that the newest bubble shows which one it is.
+      const reply = `${REPLY} (${run + 1})`;
+      await page.evaluate(() => {
+        (window as unknown as BenchWindow).__quorvelBench.ticks.length = 0;
+      });
+      // Each frame samples how much of the newest bubble shows.
+      await page.evaluate(
+        recordFrames(
+          reply.length * 40 + 1500,
+          `(() => {
+            const el = document.querySelector('[data-testid="chat-bubble-0-text"]');
+            const shown = el ? el.textContent : null;
+            return shown !== null && ${JSON.stringify(reply)}.startsWith(shown) ? shown.length : -1;
+          })()`,
+        ),
+      );
+      const started = (await page.evaluate(`(() => {
+        const at = performance.now();
+        window.__quorvelBench.addLine(${JSON.stringify(reply)});
+        return at;
+      })()`)) as number;
+      const frames = ((await page.evaluate('window.__frames')) as Frame[]).filter(
+        (f) => f.t >= started - FRAME_MS,
+      );
+      const full = frames.findIndex((f) => f.s === reply.length);
+      const firstShown = frames.findIndex((f) => typeof f.s === 'number' && f.s > 0);
+      // The insertion: from the call to a few frames after the first that shows the new line.
+      inserts.push(frameStats(frames.slice(0, Math.max(firstShown, 1) + 6).map((f) => f.t)));
+      untilFirst.push(frames[Math.max(firstShown, 0)].t - started);
+      typings.push({
+        ...frameStats(
+          frames.slice(Math.max(firstShown, 0), full >= 0 ? full + 1 : undefined).map((f) => f.t),
+        ),
+        complete: full >= 0,
+      });
+      ticks = await page.evaluate(() => (window as unknown as BenchWindow).__quorvelBench.ticks);
+      await page.waitForTimeout(1500); // the pause after the typing, then the line is done
+    }
+    const mid = <T extends { worst: number }>(runs: T[]) =>
+      [...runs].sort((x, y) => x.worst - y.worst)[Math.floor(runs.length / 2)];
+    const insert = mid(inserts);
+    const typed = mid(typings);
+    const renderSets = new Map<string, number>();
+    for (const tick of ticks.slice(1)) {
+      const key = JSON.stringify(tick.renders);
+      renderSets.set(key, (renderSets.get(key) ?? 0) + 1);
+    }
+    console.log(
+      `  ${n} lines, inserting a line: ${fmt(median(untilFirst))} to its first characters, ` +
+        `worst frame ${fmt(insert.worst)} (${(insert.worst / 33).toFixed(2)}× 33 ms; ` +
+        `median of ${SCROLL_RUNS} lines, worst in each: ${inserts.map((r) => r.worst.toFixed(0)).join(', ')} ms)`,
+    );
+    console.log(
+      `  ${n} lines, typing it out (${REPLY.length + 4} characters): worst frame ${fmt(typed.worst)} ` +
+        `(${(typed.worst / 33).toFixed(2)}× 33 ms), ${typed.late} late frames, ${typed.lost} lost ` +
+        `(worst in each: ${typings.map((r) => r.worst.toFixed(0)).join(', ')} ms)` +
+        (typings.some((r) => !r.complete) ? ' (a text never showed in full)' : ''),
+    );
+    const steady = ticks.slice(1);
+    if (steady.length > 0) {
+      console.log(
+        `  ${n} lines, typing tick: median ${fmt(median(steady.map((t) => t.ms)))} script, ` +
+          `max ${fmt(Math.max(...steady.map((t) => t.ms)))} over ${steady.length} ticks`,
+      );
+    }
+    for (const [renders, count] of renderSets) {
+      console.log(`    views rendered per tick ${renders}: ${count} ticks`);
+    }
+
+    // Keystrokes in the field, once the replies are done.
+    await page.getByTestId('message-input').click();
+    const keys = 'How far is the Moon?';
+    const scriptBefore = await scriptSeconds(cdp);
+    await page.evaluate(recordFrames(keys.length * 60 + 300));
+    await page.keyboard.type(keys, { delay: 50 });
+    const keyFrames = ((await page.evaluate('window.__frames')) as Frame[]).map((f) => f.t);
+    const perKey = (((await scriptSeconds(cdp)) - scriptBefore) * 1000) / keys.length;
+    const keyStats = frameStats(keyFrames);
+    console.log(
+      `  ${n} lines, a keystroke in the field: ${fmt(perKey)} script per key ` +
+        `(${(perKey / FRAME_MS).toFixed(2)}× a frame), worst frame ${fmt(keyStats.worst)} ` +
+        `(${(keyStats.worst / 33).toFixed(2)}× 33 ms)`,
+    );
+    await loaded.close();
+  }
+}
 
 // Installed before the page's own scripts: notes the first frame with the welcome view, then
 // records frame timestamps for the length of the entrance effects.
@@ -47,139 +447,61 @@ const WELCOME_PROBE = `
   requestAnimationFrame(seek);
 `;
 
-async function welcomeRun(page: Page) {
-  await page.waitForFunction(
-    () => (window as unknown as { __welcome: { frames: number[] } }).__welcome.frames.length > 0,
-  );
-  await page.waitForTimeout(ENTRANCE_MS + 300);
-  return page.evaluate(() => {
-    const w = (window as unknown as { __welcome: { firstFrame: number; frames: number[] } })
-      .__welcome;
-    return { firstFrame: w.firstFrame, frames: w.frames };
-  });
-}
-
-function dropped(frames: number[]) {
-  let late = 0;
-  let lost = 0;
-  let worst = 0;
-  const at: number[] = [];
-  for (let i = 1; i < frames.length; i++) {
-    const delta = frames[i] - frames[i - 1];
-    worst = Math.max(worst, delta);
-    if (delta > 1.5 * FRAME_MS) {
-      late += 1;
-      at.push(Math.round(frames[i - 1] - frames[0]));
-      lost += Math.round(delta / FRAME_MS) - 1;
-    }
+async function welcome(browser: Browser, url: string, blankStartup: number): Promise<void> {
+  const firstFrames: number[] = [];
+  const drops: ReturnType<typeof frameStats>[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { page, context } = await openPage(browser, url, { init: WELCOME_PROBE });
+    await page.waitForFunction(
+      () => (window as unknown as { __welcome: { frames: number[] } }).__welcome.frames.length > 0,
+    );
+    await page.waitForTimeout(ENTRANCE_MS + 300);
+    const w = (await page.evaluate('window.__welcome')) as { firstFrame: number; frames: number[] };
+    firstFrames.push(w.firstFrame);
+    drops.push(frameStats(w.frames));
+    await context.close();
   }
-  return { late, lost, worst, frames: frames.length, at };
-}
-
-interface BenchWindow {
-  __quorvelBench: {
-    addLine: (text: string) => void;
-    renders: Record<string, number>;
-    ticks: { ms: number; renders: Record<string, number> }[];
-  };
+  console.log(
+    `\nFirst welcome frame: median ${fmt(median(firstFrames))} ` +
+      `(runs ${firstFrames.map((v) => v.toFixed(0)).join(', ')} ms; ` +
+      `${ratio(median(firstFrames), blankStartup)} the blank page's first view)`,
+  );
+  for (const [i, d] of drops.entries()) {
+    console.log(
+      `  welcome entrance run ${i + 1}: ${d.frames} frames in ${ENTRANCE_MS} ms, ` +
+        `${d.late} late (> 25 ms), ${d.lost} frames lost, worst ${fmt(d.worst)}` +
+        (d.at.length ? ` (late after ${d.at.join(', ')} ms)` : ''),
+    );
+  }
 }
 
 async function main() {
+  buildReferencePages();
+  bundles();
   const server = await startServer();
+  const references = await Promise.all(
+    (['blank', 'flatlist', 'gifted'] as const).map((page) => serveReference(page)),
+  );
   const browser = await launchBrowser();
   try {
-    console.log(`web build: ${path.relative(process.cwd(), 'dist')}, Chromium at 360 × 640`);
-
-    const firstFrames: number[] = [];
-    const drops: ReturnType<typeof dropped>[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const { page, context } = await openPage(browser, server.url, { init: WELCOME_PROBE });
-      const { firstFrame, frames } = await welcomeRun(page);
-      firstFrames.push(firstFrame);
-      drops.push(dropped(frames));
-      await context.close();
-    }
-    console.log(
-      `first welcome frame: median ${fmt(median(firstFrames))} ` +
-        `(runs: ${firstFrames.map((v) => v.toFixed(0)).join(', ')} ms)`,
-    );
-    for (const [i, d] of drops.entries()) {
-      console.log(
-        `welcome entrance run ${i + 1}: ${d.frames} frames in ${ENTRANCE_MS} ms, ` +
-          `${d.late} late (> 25 ms), ${d.lost} frames lost, worst delta ${fmt(d.worst)}` +
-          (d.at.length ? ` (late after ${d.at.join(', ')} ms)` : ''),
-      );
-    }
-
-    // The chat view with 1,000 lines already in the conversation.
-    const { page, context } = await openPage(browser, `${server.url}/?bench=1`);
-    await page.getByTestId('welcome-view').waitFor({ state: 'visible' });
-    await page.waitForTimeout(ENTRANCE_MS);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const scriptBefore = await scriptDuration(cdp);
-    // Passed as source text: the bundler that runs this file would wrap named inner functions.
-    const renderMs = (await page.evaluate(`new Promise((resolve) => {
-      const bench = window.__quorvelBench;
-      const start = performance.now();
-      bench.seed(1000);
-      const poll = () => {
-        if (document.querySelector('[data-testid="chat-bubble-0"]')) {
-          requestAnimationFrame(() => resolve(performance.now() - start));
-        } else requestAnimationFrame(poll);
-      };
-      requestAnimationFrame(poll);
-    })`)) as number;
-    const scriptAfter = await scriptDuration(cdp);
-    const mounted = await page
-      .locator('[data-testid^="chat-bubble-"][data-testid$="-text"]')
-      .count();
-    console.log(
-      `chat view with 1,000 lines: ${fmt(renderMs)} to the first frame of the list ` +
-        `(${mounted} bubbles mounted by the virtualised list; ` +
-        `script time in that span ${fmt((scriptAfter - scriptBefore) * 1000)})`,
-    );
-
-    await page.waitForTimeout(1500);
-    await page.evaluate(() => {
-      const bench = (window as unknown as BenchWindow).__quorvelBench;
-      bench.ticks.length = 0;
-      bench.addLine(
-        'A new reply typed out over a conversation of a thousand lines, one character at a time.',
-      );
-    });
-    await page.waitForTimeout(2000);
-    const ticks = await page.evaluate(
-      () => (window as unknown as BenchWindow).__quorvelBench.ticks,
-    );
-    // The first tick runs inside the new bubble's mount; the steady ones follow.
-    const steady = ticks.slice(1);
-    const renderSets = new Map<string, number>();
-    for (const tick of steady) {
-      const key = JSON.stringify(tick.renders);
-      renderSets.set(key, (renderSets.get(key) ?? 0) + 1);
-    }
-    console.log(
-      `typing tick over 1,000 lines: median ${fmt(median(steady.map((t) => t.ms)))}, ` +
-        `max ${fmt(Math.max(...steady.map((t) => t.ms)))} over ${steady.length} ticks`,
-    );
-    for (const [renders, count] of renderSets) {
-      console.log(`  views rendered per tick ${renders}: ${count} ticks`);
-    }
-    await context.close();
+    console.log(`\nweb build: ${path.relative(process.cwd(), 'dist')}, Chromium at 360 × 640`);
+    const urls: Urls = {
+      quorvel: server.url,
+      blank: references[0].url,
+      flatlist: references[1].url,
+      gifted: references[2].url,
+    };
+    await startup(browser, urls);
+    await scrolling(browser, urls);
+    await typing(browser, urls);
+    const blank = await load(browser, urls.blank, 0, false);
+    await blank.close();
+    await welcome(browser, server.url, blank.startupMs);
   } finally {
     await browser.close();
     await server.stop();
+    await Promise.all(references.map((r) => r.stop()));
   }
-}
-
-async function scriptDuration(cdp: {
-  send: (
-    method: 'Performance.getMetrics',
-  ) => Promise<{ metrics: { name: string; value: number }[] }>;
-}): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
 }
 
 main().catch((error) => {

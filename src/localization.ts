@@ -1,8 +1,7 @@
 // The localisation facility: English and Turkish, picked from a stored choice or the device language.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getLocales } from 'expo-localization';
+import { deviceLocales } from './device_locales';
 import i18n, { type LanguageDetectorAsyncModule } from 'i18next';
-import { initReactI18next } from 'react-i18next';
 
 import en from '../assets/localizations/en.json';
 import tr from '../assets/localizations/tr.json';
@@ -25,7 +24,7 @@ function asSupported(code: string): SupportedLocale | undefined {
 /** The device's own language code, in current form ("iw" becomes "he"), or '' when unknown. */
 export function deviceLanguage(): string {
   try {
-    const first = getLocales()[0];
+    const first = deviceLocales()[0];
     return canonicalLanguageCode(first?.languageCode ?? first?.languageTag);
   } catch {
     return '';
@@ -58,21 +57,18 @@ const detector: LanguageDetectorAsyncModule = {
 /** Reads the stored choice and the device locale and loads the translation files. */
 export async function initLocalization(): Promise<void> {
   if (i18n.isInitialized) return;
-  await i18n
-    .use(detector)
-    .use(initReactI18next)
-    .init({
-      resources,
-      supportedLngs: [...SUPPORTED_LOCALES],
-      fallbackLng: false,
-      load: 'languageOnly',
-      nonExplicitSupportedLngs: false,
-      keySeparator: false,
-      nsSeparator: false,
-      returnEmptyString: true,
-      interpolation: { escapeValue: false },
-      react: { useSuspense: false },
-    });
+  // No React binding: `translate` reads the active bundle directly at each render.
+  await i18n.use(detector).init({
+    resources,
+    supportedLngs: [...SUPPORTED_LOCALES],
+    fallbackLng: false,
+    load: 'languageOnly',
+    nonExplicitSupportedLngs: false,
+    keySeparator: false,
+    nsSeparator: false,
+    returnEmptyString: true,
+    interpolation: { escapeValue: false },
+  });
   followDocumentLanguage();
 }
 

@@ -2,18 +2,17 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState, type ComponentType } from 'react';
-import { I18nextProvider } from 'react-i18next';
 import { AppState, Platform, View } from 'react-native';
 
 import { APP_TITLE } from './constants';
 import { AdOverlayHost } from './platform/ads';
 import { initializeDefaultApp, isHeadlessLaunch } from './platform/firebase';
-import { i18n, initLocalization } from './localization';
+import { initLocalization } from './localization';
 import { initOnesignal, registerBackgroundMessageHandler } from './push';
 import { RemoteConfigService } from './service/remote_config';
 import { checkCompletionUrl } from './service/send_message';
 import './service/e2e_hook';
-import { useAppFonts } from './ui/fonts';
+import { startLoadingFonts, useAppFonts } from './ui/fonts';
 import { Home } from './ui/pages/home';
 import { ScreenMeasurer } from './ui/sizing';
 import { argbToCss, palette } from './ui/theme';
@@ -27,13 +26,13 @@ export function MyApp() {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
   return (
-    <I18nextProvider i18n={i18n}>
+    <>
       <StatusBar style="light" />
       <View style={{ flex: 1, backgroundColor: argbToCss(palette.skyBlue) }}>
         {ready ? <ScreenMeasurer>{() => <Home />}</ScreenMeasurer> : null}
         <AdOverlayHost />
       </View>
-    </I18nextProvider>
+    </>
   );
 }
 
@@ -140,6 +139,9 @@ export function resetAppHost(): void {
 /** Brings the app up in its fixed order and hands the root to React Native. */
 export async function main(): Promise<void> {
   // 1. React Native's bindings are ready before the bundle runs; nothing to set up here.
+  // The root's fonts start loading now, beside the steps below, so that the root finds them
+  // loaded (or failed: it reports that itself) instead of waiting for them after step 7.
+  startLoadingFonts();
   // A completion address that would send the key in plain text is refused now, not at the first send.
   checkCompletionUrl();
   // 2. The default Firebase app, from the platform's own configuration. A build without a usable

@@ -1,6 +1,6 @@
 // The app-wide controller registry: one controller per type, `update()` to make bound views
 // re-render, and `useController` to bind a view to a registered controller.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 type Listener = () => void;
 
@@ -112,6 +112,45 @@ export function useController<T extends Controller>(type: ControllerType<T>): T 
       pending = nextFrame(() => {
         pending = null;
         rerender();
+      });
+    };
+    const unsubscribe = controller.subscribe(schedule);
+    if (controller.updateCount !== seen) schedule();
+    return () => {
+      unsubscribe();
+      if (pending !== null) cancelFrame(pending);
+    };
+  }, [controller, seen]);
+  return controller;
+}
+
+/**
+ * Binds the calling view to the registered controller of `type` like `useController`, but the view
+ * re-renders after an `update()` only when `read(controller)` gives a different value (compared
+ * with `Object.is`): a view that shows a few fields of the controller's state is rebuilt as often
+ * as what it shows changes, not at every change of the rest.
+ */
+export function useControllerWhen<T extends Controller>(
+  type: ControllerType<T>,
+  read: (controller: T) => unknown,
+): T {
+  const controller = findController(type);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [seen] = useState(() => controller.updateCount);
+  const readRef = useRef(read);
+  const shown = useRef<unknown>(undefined);
+  // After each commit: what the view now shows, and how to read it.
+  useLayoutEffect(() => {
+    readRef.current = read;
+    shown.current = read(controller);
+  });
+  useEffect(() => {
+    let pending: unknown = null;
+    const schedule = () => {
+      if (pending !== null) return;
+      pending = nextFrame(() => {
+        pending = null;
+        if (!Object.is(readRef.current(controller), shown.current)) rerender();
       });
     };
     const unsubscribe = controller.subscribe(schedule);

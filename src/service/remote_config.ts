@@ -1,5 +1,5 @@
 // Remote settings: fetched and activated once at start-up, then read, typed, on demand.
-import { getLocales } from 'expo-localization';
+import { deviceLocales } from '../device_locales';
 
 import { canonicalLanguageCode } from '../constants';
 import { getRemoteConfigClient } from '../platform/firebase';
@@ -41,7 +41,7 @@ export class NoExamplesForLanguageError extends TypeError {
 function readSystemLocales(): readonly string[] {
   try {
     return Object.freeze(
-      getLocales()
+      deviceLocales()
         .map((locale) => locale.languageTag || locale.languageCode || '')
         .filter((tag) => tag !== ''),
     );

@@ -48,6 +48,14 @@ export function widthFraction(f: number): number {
   return measurement().width * f;
 }
 
+/**
+ * The measurement in force: a new object at each new measurement, so a view that is not rebuilt
+ * with its parent can tell that the sizes have changed.
+ */
+export function currentMeasurement(): Measurement | null {
+  return current;
+}
+
 /** Test support: forgets the measurement. */
 export function resetMeasurement(): void {
   current = null;

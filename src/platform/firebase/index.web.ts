@@ -13,7 +13,7 @@ import type {
 
 export type * from './types';
 
-type RemoteConfigModule = typeof import('firebase/remote-config');
+type RemoteConfigModule = typeof import('./web_sdk');
 
 interface LoadedSdk {
   rc: RemoteConfig;
@@ -42,11 +42,10 @@ let loaded: LoadedSdk | undefined;
 function loadSdk(): Promise<LoadedSdk> {
   loading ??= (async () => {
     const config = parseWebConfig(settings.firebaseWebConfig);
-    const [appSdk, sdk] = await Promise.all([
-      import('firebase/app'),
-      import('firebase/remote-config'),
-    ]);
-    const app = appSdk.getApps().length > 0 ? appSdk.getApp() : appSdk.initializeApp(config);
+    // One chunk for both parts: two separate imports would share a chunk that the page loads at
+    // start, web config or not.
+    const sdk = await import('./web_sdk');
+    const app = sdk.getApps().length > 0 ? sdk.getApp() : sdk.initializeApp(config);
     loaded = { rc: sdk.getRemoteConfig(app), sdk };
     return loaded;
   })();

@@ -1,5 +1,14 @@
 // The app's one screen: the welcome view until the first send, then the chat view.
-import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   Animated,
   FlatList,
@@ -24,15 +33,21 @@ import { MessageController, type SendFailure } from '../../controllers/message';
 import { findController, registerController, useController } from '../../controllers/registry';
 import type { MessageItem } from '../../models/MessageItem';
 import { NoExamplesForLanguageError, RemoteConfigService } from '../../service/remote_config';
-import { countRender, installBenchHook } from '../bench_hook';
+import { countRender, installBenchHook, seedFromAddress } from '../bench_hook';
 import { withOpacity } from '../colors';
 import { easeOut, ENTRANCE_FADE_PORTION, entranceOffset, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
-import { scaleFont, scaleSize, widthFraction } from '../sizing';
+import {
+  currentMeasurement,
+  scaleFont,
+  scaleSize,
+  widthFraction,
+  type Measurement,
+} from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
 import { Announcer, currentAnnouncement } from '../widgets/announcer';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../widgets/banner';
-import { ChatItem } from '../widgets/chat_item';
+import { BubbleTestID, ChatItem } from '../widgets/chat_item';
 import { FailureNotice } from '../widgets/failure_notice';
 import { FadingEdge } from '../widgets/fading_edge';
 import { GlassBackdrop } from '../widgets/glass_container';
@@ -407,26 +422,75 @@ const keyOf = (item: MessageItem) => {
   }
   return key;
 };
+// The test handle follows the position; given through the context, a new line that moves every
+// bubble up by one renames them without rebuilding them.
 const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
-  <ChatItem message={item} testID={`chat-bubble-${index}`} />
+  <BubbleTestID.Provider value={`chat-bubble-${index}`}>
+    <ChatItem message={item} screen={currentMeasurement()} />
+  </BubbleTestID.Provider>
 );
 
-/** The conversation, newest line at the bottom, faded at an end only while more lies beyond it. */
-function ConversationList({
-  items,
-  failure,
+type Edges = { fadeTop: boolean; fadeBottom: boolean };
+const NO_FADE: Edges = { fadeTop: false, fadeBottom: false };
+
+/**
+ * The fading edges, with their own state: a change of the edges during a scroll rebuilds this view
+ * alone, not the list it wraps (its `children` element stays the same object).
+ */
+function ListFade({
+  edgesRef,
+  children,
 }: {
-  items: MessageItem[];
-  failure: SendFailure | null;
+  edgesRef: React.RefObject<((next: Edges) => void) | null>;
+  children: ReactNode;
 }) {
-  const [edges, setEdges] = useState({ fadeTop: false, fadeBottom: false });
+  const [edges, setEdges] = useState(NO_FADE);
+  useLayoutEffect(() => {
+    edgesRef.current = (next) =>
+      setEdges((old) =>
+        old.fadeTop === next.fadeTop && old.fadeBottom === next.fadeBottom ? old : next,
+      );
+    return () => {
+      edgesRef.current = null;
+    };
+  }, [edgesRef]);
+  return (
+    <FadingEdge
+      fadeTop={edges.fadeTop}
+      fadeBottom={edges.fadeBottom}
+      style={{ flex: 1 }}
+      testID="chat-fade"
+    >
+      {children}
+    </FadingEdge>
+  );
+}
+
+interface ConversationListProps {
+  items: MessageItem[];
+  /** The number of lines: the controller adds lines to the same array. */
+  count: number;
+  failure: SendFailure | null;
+  /** The screen measurement the bubbles are sized for. */
+  screen: Measurement | null;
+}
+
+/**
+ * The conversation, newest line at the bottom, faded at an end only while more lies beyond it.
+ * Rebuilt when a line comes, the failure notice changes or the screen is measured anew; each
+ * bubble follows its own line from there.
+ */
+const ConversationList = memo(function ConversationList({
+  items,
+  count,
+  failure,
+  screen,
+}: ConversationListProps) {
+  const setEdges = useRef<((next: Edges) => void) | null>(null);
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
   const refresh = useCallback(() => {
     const { offset, viewport, content } = metrics.current;
-    const next = invertedListEdges(offset, viewport, content);
-    setEdges((old) =>
-      old.fadeTop === next.fadeTop && old.fadeBottom === next.fadeBottom ? old : next,
-    );
+    setEdges.current?.(invertedListEdges(offset, viewport, content));
   }, []);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -454,6 +518,7 @@ function ConversationList({
     },
     [refresh],
   );
+  const extraData = useMemo(() => ({ count, screen }), [count, screen]);
 
   return (
     <Pressable
@@ -464,18 +529,14 @@ function ConversationList({
       style={{ flex: 1 }}
       testID="chat-list-background"
     >
-      <FadingEdge
-        fadeTop={edges.fadeTop}
-        fadeBottom={edges.fadeBottom}
-        style={{ flex: 1 }}
-        testID="chat-fade"
-      >
+      <ListFade edgesRef={setEdges}>
         <FlatList
           testID="chat-list"
           inverted
           data={items}
-          // The controller adds lines to the same array; its length tells the list to look again.
-          extraData={items.length}
+          // Lines come into the same array; the count (and a new screen measurement) tell the
+          // list to look again.
+          extraData={extraData}
           keyExtractor={keyOf}
           renderItem={renderLine}
           // The list is inverted: its header sits under the newest line, the unanswered one.
@@ -487,10 +548,10 @@ function ConversationList({
           keyboardShouldPersistTaps="handled"
           style={{ flex: 1 }}
         />
-      </FadingEdge>
+      </ListFade>
     </Pressable>
   );
-}
+});
 
 function ChatView({ controller }: { controller: MessageController }) {
   return (
@@ -504,7 +565,12 @@ function ChatView({ controller }: { controller: MessageController }) {
       <View style={{ alignItems: 'center' }}>
         <BannerAdWidget adSize={BANNER_AD_SIZE} />
       </View>
-      <ConversationList items={controller.messageItems} failure={controller.sendFailure} />
+      <ConversationList
+        items={controller.messageItems}
+        count={controller.messageItems.length}
+        failure={controller.sendFailure}
+        screen={currentMeasurement()}
+      />
       <View testID="typing-indicator-slot">
         <TypingIndicator
           isVisible={controller.isTyping}
@@ -528,6 +594,7 @@ export function Home() {
   registerController(new MessageController());
   registerController(new AdsController());
   const controller = useController(MessageController);
+  seedFromAddress(controller); // bench pages only: a no-op otherwise
   useEffect(() => installBenchHook(controller), [controller]);
 
   return (

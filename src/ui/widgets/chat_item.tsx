@@ -1,16 +1,27 @@
 // One line of the conversation: an avatar above a glass text panel, typed out once when new.
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  createContext,
+  memo,
+  useContext,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Animated, Image, Platform, Pressable, Text, View } from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { MessageController } from '../../controllers/message';
-import { useController } from '../../controllers/registry';
+import { useControllerWhen } from '../../controllers/registry';
 import type { MessageItem } from '../../models/MessageItem';
 import { RemoteConfigService } from '../../service/remote_config';
 import { countRender, markTick, markTickCommitted } from '../bench_hook';
 import { easeOut, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
-import { scaleFont, scaleSize, widthFraction } from '../sizing';
+import { scaleFont, scaleSize, widthFraction, type Measurement } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
 import { GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
@@ -246,21 +257,45 @@ function Avatar({ isUser }: { isUser: boolean }) {
 
 export interface ChatItemProps {
   message: MessageItem;
-  /** Test and bench handle; the list passes the line's position. */
+  /**
+   * Test handle of the bubble and of its text and box (`<id>-text`, `<id>-box`). The list gives it
+   * through `BubbleTestID` instead, so that a handle that follows the line's position does not
+   * rebuild the bubble when a new line moves it.
+   */
   testID?: string;
+  /**
+   * The screen measurement the bubble is sized for (the list passes the current one): a new
+   * measurement rebuilds the bubble, as a new line text does.
+   */
+  screen?: Measurement | null;
 }
 
-export function ChatItem({ message, testID }: ChatItemProps) {
-  countRender('chat-item');
-  const controller = useController(MessageController);
-  const { text, onTap } = useTypewriter(message, controller);
-  const entrance = useEntrance();
-  const isUser = message.isUser;
-  const align = isUser ? 'flex-end' : 'flex-start';
+/** The bubble's test handle, from the list; read only by the three views that carry it. */
+export const BubbleTestID = createContext<string | undefined>(undefined);
 
-  const label = (
+const useHandle = (suffix = '') => {
+  const id = useContext(BubbleTestID);
+  return id === undefined ? undefined : `${id}${suffix}`;
+};
+
+function BubbleSlot({
+  align,
+  children,
+}: {
+  align: 'flex-end' | 'flex-start';
+  children: ReactNode;
+}) {
+  return (
+    <View style={{ alignItems: align }} testID={useHandle()}>
+      {children}
+    </View>
+  );
+}
+
+function BubbleText({ isUser, text }: { isUser: boolean; text: string }) {
+  return (
     <Text
-      testID={testID ? `${testID}-text` : undefined}
+      testID={useHandle('-text')}
       style={{
         color: argbToCss(isUser ? palette.white : palette.accentBlue),
         fontSize: scaleFont(14),
@@ -271,9 +306,49 @@ export function ChatItem({ message, testID }: ChatItemProps) {
       {text}
     </Text>
   );
+}
+
+function BubbleBox({ onTap, children }: { onTap: (() => void) | null; children: ReactNode }) {
+  const testID = useHandle('-box');
+  return onTap ? (
+    <Pressable onPress={onTap} style={{ maxWidth: widthFraction(0.75) }} testID={testID}>
+      {children}
+    </Pressable>
+  ) : (
+    <View style={{ maxWidth: widthFraction(0.75) }} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+/** What a bubble shows of its line: a change of any of these rebuilds it. */
+const shownFields = (message: MessageItem) =>
+  `${message.isUser ? 1 : 0}${message.isAnimated ? 1 : 0}${message.text}`;
+
+/**
+ * One line's bubble. It is rebuilt after a controller update that changes what it shows (its
+ * line's text, side or typed-out state) and when the screen is measured anew; a rebuild of the
+ * list around it, or an update about anything else, leaves it as it is.
+ */
+export const ChatItem = memo(function ChatItem({ message, testID }: ChatItemProps) {
+  const bubble = <Bubble message={message} />;
+  return testID === undefined ? (
+    bubble
+  ) : (
+    <BubbleTestID.Provider value={testID}>{bubble}</BubbleTestID.Provider>
+  );
+});
+
+function Bubble({ message }: { message: MessageItem }) {
+  countRender('chat-item');
+  const controller = useControllerWhen(MessageController, () => shownFields(message));
+  const { text, onTap } = useTypewriter(message, controller);
+  const entrance = useEntrance();
+  const isUser = message.isUser;
+  const align = isUser ? 'flex-end' : 'flex-start';
 
   return (
-    <View style={{ alignItems: align }} testID={testID}>
+    <BubbleSlot align={align}>
       <Animated.View style={[{ alignItems: align }, entrance]}>
         <Avatar isUser={isUser} />
         <GlassContainer
@@ -292,24 +367,11 @@ export function ChatItem({ message, testID }: ChatItemProps) {
           blurSigmaX={1}
           blurSigmaY={1}
         >
-          {onTap ? (
-            <Pressable
-              onPress={onTap}
-              style={{ maxWidth: widthFraction(0.75) }}
-              testID={testID ? `${testID}-box` : undefined}
-            >
-              {label}
-            </Pressable>
-          ) : (
-            <View
-              style={{ maxWidth: widthFraction(0.75) }}
-              testID={testID ? `${testID}-box` : undefined}
-            >
-              {label}
-            </View>
-          )}
+          <BubbleBox onTap={onTap}>
+            <BubbleText isUser={isUser} text={text} />
+          </BubbleBox>
         </GlassContainer>
       </Animated.View>
-    </View>
+    </BubbleSlot>
   );
 }

@@ -1,34 +1,37 @@
 // The "assistant is writing" sign: a band that opens to 60, two small bubbles and a large one with
-// three flashing dots, popping in from the bottom-left corner.
-import React, { memo, useEffect, useReducer, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+// three flashing dots, popping in from the bottom-left corner. Every movement runs as an Animated
+// timing (the bubbles' scales and the dots on the native driver, the band's height, a layout
+// value, on the JS driver), so the indicator renders once per show or hide, not once per frame.
+import React, { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 
 import { translate } from '../../constants';
-import { AnimationController } from '../animation_controller';
+import { countRender } from '../bench_hook';
 import {
-  blendArgb,
   FLASH_INTERVALS,
   flashAmount,
-  indicatorFrame,
+  indicatorCurves,
+  INDICATOR_BAND_HEIGHT,
   INDICATOR_CYCLE_MS,
   INDICATOR_HIDE_MS,
   INDICATOR_SHOW_MS,
+  reducedForwardCurves,
+  type Curve,
+  type CurveDirection,
   type FlashInterval,
+  type IndicatorAnimation,
 } from '../motion';
-import { useReduceMotion } from '../reduce_motion';
+import { isReduceMotionEnabled } from '../reduce_motion';
 import { argbToCss } from '../theme';
+
+// The browser has no native animation module; there Animated runs the same values in JS.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 export interface TypingIndicatorProps {
   isVisible: boolean;
   bubbleColor: number;
   dotBaseColor: number;
   dotFlashColor: number;
-}
-
-/** Re-renders the calling view at every tick of `controller`. */
-function useTicks(controller: AnimationController): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => controller.addListener(bump), [controller]);
 }
 
 export function CircleBubble({ diameter, color }: { diameter: number; color: number }) {
@@ -45,8 +48,8 @@ export function CircleBubble({ diameter, color }: { diameter: number; color: num
 }
 
 export interface AnimatedBubbleProps {
-  /** The scale animation's current value. */
-  scale: number;
+  /** The scale animation. */
+  scale: Animated.Value;
   left: number;
   bottom: number;
   children: ReactNode;
@@ -56,7 +59,7 @@ export interface AnimatedBubbleProps {
 /** Places its bubble at (left, bottom) and scales it about the bubble's own bottom-left corner. */
 export function AnimatedBubble({ scale, left, bottom, children, testID }: AnimatedBubbleProps) {
   return (
-    <View
+    <Animated.View
       testID={testID}
       style={[
         styles.anchored,
@@ -64,40 +67,56 @@ export function AnimatedBubble({ scale, left, bottom, children, testID }: Animat
       ]}
     >
       {children}
-    </View>
+    </Animated.View>
   );
 }
 
+// The dot cycle's value, sampled finely enough that the flash is a smooth rise and fall.
+const CYCLE_SAMPLES = Array.from({ length: 121 }, (_, i) => i / 120);
+
 export interface FlashingCircleProps {
   index: number;
-  repeatingController: AnimationController;
+  /** The dot cycle's value, 0 to 1. */
+  repeating: Animated.Value;
   flashIntervals: readonly FlashInterval[];
   dotBaseColor: number;
   dotFlashColor: number;
 }
 
+/**
+ * A dot in its base colour under the same dot in the flash colour, whose opacity is the flash
+ * amount s: over an opaque base that is the channel-by-channel blend of the two colours by s.
+ */
 export function FlashingCircle({
   index,
-  repeatingController,
+  repeating,
   flashIntervals,
   dotBaseColor,
   dotFlashColor,
 }: FlashingCircleProps) {
-  useTicks(repeatingController);
-  const s = flashAmount(repeatingController.value, flashIntervals[index]);
+  const opacity = useMemo(
+    () =>
+      repeating.interpolate({
+        inputRange: CYCLE_SAMPLES,
+        outputRange: CYCLE_SAMPLES.map((v) => flashAmount(v, flashIntervals[index])),
+      }),
+    [repeating, flashIntervals, index],
+  );
   return (
     <View
       testID={`typing-dot-${index}`}
-      style={[
-        styles.dot,
-        { backgroundColor: argbToCss(blendArgb(dotBaseColor, dotFlashColor, s)) },
-      ]}
-    />
+      style={[styles.dot, { backgroundColor: argbToCss(dotBaseColor) }]}
+    >
+      <Animated.View
+        testID={`typing-dot-${index}-flash`}
+        style={[styles.dot, styles.flash, { backgroundColor: argbToCss(dotFlashColor), opacity }]}
+      />
+    </View>
   );
 }
 
 export interface StatusBubbleProps {
-  repeatingController: AnimationController;
+  repeating: Animated.Value;
   flashIntervals: readonly FlashInterval[];
   dotBaseColor: number;
   dotFlashColor: number;
@@ -106,7 +125,7 @@ export interface StatusBubbleProps {
 
 /** The large bubble: 85 by 44, radius 27, three dots spread evenly between 8-wide margins. */
 export const StatusBubble = memo(function StatusBubble({
-  repeatingController,
+  repeating,
   flashIntervals,
   dotBaseColor,
   dotFlashColor,
@@ -121,7 +140,7 @@ export const StatusBubble = memo(function StatusBubble({
         <FlashingCircle
           key={index}
           index={index}
-          repeatingController={repeatingController}
+          repeating={repeating}
           flashIntervals={flashIntervals}
           dotBaseColor={dotBaseColor}
           dotFlashColor={dotFlashColor}
@@ -131,96 +150,225 @@ export const StatusBubble = memo(function StatusBubble({
   );
 });
 
-/** The indicator's two controllers and the visibility they last acted on. */
-class IndicatorAnimations {
-  readonly _appearanceController = new AnimationController();
-  readonly _repeatingController = new AnimationController({ duration: INDICATOR_CYCLE_MS });
+const OUTPUTS: readonly IndicatorAnimation[] = ['space', 'small', 'medium', 'large'];
+
+/**
+ * The indicator's motion. The appearance value t (0 hidden, 1 shown) is kept as a record of its
+ * runs, not animated itself: each run animates the four outputs (band height and three scales)
+ * straight from t's curves, so that a timing needs no curve the native driver cannot evaluate.
+ * The set of curves is fixed when a run leaves a resting point (from 0 the forward set, from 1 the
+ * backward one) and kept through a turn midway until t comes to rest again.
+ */
+class IndicatorMotion {
+  readonly height = new Animated.Value(0);
+  readonly scales = {
+    small: new Animated.Value(0),
+    medium: new Animated.Value(0),
+    large: new Animated.Value(0),
+  };
+  /** The dot cycle, 0 to 1, round and round while shown. */
+  readonly repeating = new Animated.Value(0);
+
   private _shown = false;
+  private _disposed = false;
+  private _run: { from: number; to: number; start: number; ms: number } | null = null;
+  private _t = 0;
+  private _direction: CurveDirection | null = null;
+  private _curves: Record<IndicatorAnimation, Curve> = indicatorCurves.forward;
+  private _animation: Animated.CompositeAnimation | null = null;
+  private _cycle: { from: number; start: number } | null = null;
+  private _cycleValue = 0;
+  private _cycleAnimation: Animated.CompositeAnimation | null = null;
+
+  /** The appearance value now. */
+  appearance(now = Date.now()): number {
+    const run = this._run;
+    if (!run) return this._t;
+    const p = run.ms > 0 ? Math.min(1, (now - run.start) / run.ms) : 1;
+    return run.from + (run.to - run.from) * p;
+  }
+
+  get direction(): CurveDirection {
+    return this._direction ?? 'forward';
+  }
 
   get isDisposed(): boolean {
-    return this._appearanceController.isDisposed;
+    return this._disposed;
   }
 
   /** Shows or hides when `visible` differs from the last value; an unchanged value does nothing. */
   setVisible(visible: boolean): void {
-    if (this.isDisposed || visible === this._shown) return;
+    if (this._disposed || visible === this._shown) return;
     this._shown = visible;
-    if (visible) this._showIndicator();
-    else this._hideIndicator();
+    if (visible) {
+      this._runTo(1, INDICATOR_SHOW_MS);
+      this._startCycle();
+    } else {
+      this._runTo(0, INDICATOR_HIDE_MS);
+      this._stopCycle();
+    }
   }
 
   dispose(): void {
-    this._appearanceController.dispose();
-    this._repeatingController.dispose();
+    if (this._disposed) return;
+    this._disposed = true;
+    this._animation?.stop();
+    this._stopCycle();
   }
 
-  private _showIndicator(): void {
-    this._appearanceController.duration = INDICATOR_SHOW_MS;
-    this._appearanceController.forward();
-    this._repeatingController.repeat();
+  private _runTo(target: number, fullMs: number): void {
+    const now = Date.now();
+    const t = this.appearance(now);
+    this._animation?.stop();
+    if (this._run === null || this._direction === null) {
+      // Leaving a resting point: the set of curves is fixed for the run and any turn in it.
+      this._direction = t >= 1 ? 'backward' : 'forward';
+      this._curves =
+        this._direction === 'forward' && isReduceMotionEnabled()
+          ? reducedForwardCurves
+          : indicatorCurves[this._direction];
+    }
+    const ms = fullMs * Math.abs(target - t);
+    this._t = t;
+    this._run = { from: t, to: target, start: now, ms };
+    const curves = this._curves;
+    const at = (p: number) => t + (target - t) * p;
+    const timings: Animated.CompositeAnimation[] = [];
+    for (const output of OUTPUTS) {
+      const value = output === 'space' ? this.height : this.scales[output];
+      const scale = output === 'space' ? INDICATOR_BAND_HEIGHT : 1;
+      const curve = curves[output];
+      const from = curve(t) * scale;
+      const to = curve(target) * scale;
+      const span = to - from;
+      value.setValue(from);
+      if (!(ms > 0) || Math.abs(span) < 1e-9) {
+        value.setValue(to);
+        continue;
+      }
+      // From the output at t to the output at the target, through an easing that follows the
+      // output's curve over the run's share p of the way.
+      timings.push(
+        Animated.timing(value, {
+          toValue: to,
+          duration: ms,
+          easing: (p) => (curve(at(p)) * scale - from) / span,
+          useNativeDriver: output === 'space' ? false : NATIVE_DRIVER,
+        }),
+      );
+    }
+    const animation = Animated.parallel(timings, { stopTogether: false });
+    this._animation = animation;
+    animation.start(({ finished }) => {
+      if (!finished || this._animation !== animation) return;
+      this._animation = null;
+      this._t = target;
+      this._run = null;
+      if (target === 0 || target === 1) this._direction = null; // at rest
+    });
   }
 
-  private _hideIndicator(): void {
-    this._appearanceController.duration = INDICATOR_HIDE_MS;
-    this._appearanceController.reverse();
-    this._repeatingController.stop();
+  private _cycleNow(now = Date.now()): number {
+    const cycle = this._cycle;
+    if (!cycle) return this._cycleValue;
+    return (cycle.from + (now - cycle.start) / INDICATOR_CYCLE_MS) % 1;
+  }
+
+  /** From the current value up to 1, then again from 0, without end. */
+  private _startCycle(): void {
+    const from = this._cycleNow();
+    this._cycleAnimation?.stop();
+    this._cycle = { from, start: Date.now() };
+    const rest = Animated.timing(this.repeating, {
+      toValue: 1,
+      duration: INDICATOR_CYCLE_MS * (1 - from),
+      easing: (p) => p,
+      useNativeDriver: NATIVE_DRIVER,
+    });
+    const round = Animated.loop(
+      Animated.timing(this.repeating, {
+        toValue: 1,
+        duration: INDICATOR_CYCLE_MS,
+        easing: (p) => p,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
+    );
+    this.repeating.setValue(from);
+    const animation = Animated.sequence([rest, round]);
+    this._cycleAnimation = animation;
+    animation.start();
+  }
+
+  /** Stops the dots where they are; they keep the colours they have. */
+  private _stopCycle(): void {
+    this._cycleValue = this._cycleNow();
+    this._cycle = null;
+    this._cycleAnimation?.stop();
+    this._cycleAnimation = null;
   }
 }
 
-export function TypingIndicator({
+/** Rebuilt for a new `isVisible` or new colours; the running animations do the rest. */
+export const TypingIndicator = memo(function TypingIndicator({
   isVisible,
   bubbleColor,
   dotBaseColor,
   dotFlashColor,
 }: TypingIndicatorProps) {
-  const [controllers, setControllers] = useState(() => new IndicatorAnimations());
+  countRender('typing-indicator');
+  const [motion, setMotion] = useState(() => new IndicatorMotion());
 
   useEffect(() => {
-    // A remount of the same view (React's strict mode) finds its controllers disposed.
-    if (controllers.isDisposed) {
-      // Only on such a remount, never on a normal mount: one extra render with fresh controllers.
+    // A remount of the same view (React's strict mode) finds its motion disposed.
+    if (motion.isDisposed) {
+      // Only on such a remount, never on a normal mount: one extra render with a fresh motion.
       // eslint-disable-next-line react-hooks/set-state-in-effect
-      setControllers(new IndicatorAnimations());
+      setMotion(new IndicatorMotion());
       return;
     }
-    return () => controllers.dispose();
-  }, [controllers]);
+    return () => motion.dispose();
+  }, [motion]);
 
   useEffect(() => {
-    controllers.setVisible(isVisible);
-  }, [controllers, isVisible]);
-
-  const appearance = controllers._appearanceController;
-  useTicks(appearance);
-  const reduceMotion = useReduceMotion();
-  const frame = indicatorFrame(appearance.value, appearance.curveDirection, reduceMotion);
+    motion.setVisible(isVisible);
+  }, [motion, isVisible]);
 
   // Named for screen readers while it shows; while closed it is an empty band with no role.
   return (
-    <View
+    <Animated.View
       testID="typing-indicator"
-      style={[styles.band, { height: frame.height }]}
+      style={[styles.band, { height: motion.height }]}
       role={isVisible ? 'progressbar' : undefined}
       aria-label={isVisible ? translate('Typing') : undefined}
     >
-      <AnimatedBubble testID="typing-small-bubble" scale={frame.small} left={8} bottom={8}>
+      <AnimatedBubble testID="typing-small-bubble" scale={motion.scales.small} left={8} bottom={8}>
         <CircleBubble diameter={8} color={bubbleColor} />
       </AnimatedBubble>
-      <AnimatedBubble testID="typing-medium-bubble" scale={frame.medium} left={10} bottom={10}>
+      <AnimatedBubble
+        testID="typing-medium-bubble"
+        scale={motion.scales.medium}
+        left={10}
+        bottom={10}
+      >
         <CircleBubble diameter={16} color={bubbleColor} />
       </AnimatedBubble>
-      <AnimatedBubble testID="typing-large-bubble" scale={frame.large} left={12} bottom={12}>
+      <AnimatedBubble
+        testID="typing-large-bubble"
+        scale={motion.scales.large}
+        left={12}
+        bottom={12}
+      >
         <StatusBubble
-          repeatingController={controllers._repeatingController}
+          repeating={motion.repeating}
           flashIntervals={FLASH_INTERVALS}
           dotBaseColor={dotBaseColor}
           dotFlashColor={dotFlashColor}
           bubbleColor={bubbleColor}
         />
       </AnimatedBubble>
-    </View>
+    </Animated.View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   band: { alignSelf: 'stretch', overflow: 'hidden' },
@@ -235,4 +383,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   dot: { width: 12, height: 12, borderRadius: 6 },
+  flash: { position: 'absolute', left: 0, top: 0 },
 });

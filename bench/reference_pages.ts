@@ -1,0 +1,67 @@
+// The reference pages the browser benchmark measures the app against, each a small Expo project of
+// its own under bench/reference/ (never part of the app's bundle): a blank page, a plain inverted
+// FlatList of text rows and react-native-gifted-chat. Built with the same `expo export` as the app,
+// served from loopback.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+
+export const REFERENCE_ROOT = path.join(__dirname, 'reference');
+export const REFERENCE_PAGES = ['blank', 'flatlist', 'gifted'] as const;
+export type ReferencePage = (typeof REFERENCE_PAGES)[number];
+
+function run(command: string, args: string[], cwd: string): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
+}
+
+/** Installs the benchmark's own packages (once) and exports every reference page to its dist/. */
+export function buildReferencePages(): void {
+  if (!existsSync(path.join(REFERENCE_ROOT, 'node_modules', 'react-native-gifted-chat'))) {
+    run('npm', ['ci', '--no-audit', '--no-fund'], REFERENCE_ROOT);
+  }
+  for (const page of REFERENCE_PAGES) {
+    run(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+      path.join(REFERENCE_ROOT, page),
+    );
+  }
+}
+
+export interface StaticServer {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+/** Serves one exported page on a free loopback port. */
+export async function serveReference(page: ReferencePage): Promise<StaticServer> {
+  const app = Fastify({ logger: false });
+  await app.register(fastifyStatic, { root: path.join(REFERENCE_ROOT, page, 'dist') });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url, stop: () => app.close() };
+}
+
+export interface ScriptSize {
+  file: string;
+  bytes: number;
+  gzip: number;
+}
+
+/** The scripts `index.html` of an export loads at start, with their raw and gzip sizes. */
+export function startupScripts(distDir: string): ScriptSize[] {
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  return sources.map((src) => {
+    const content = readFileSync(path.join(distDir, decodeURI(src.replace(/^\//, ''))));
+    return { file: src, bytes: content.length, gzip: gzipSync(content, { level: 9 }).length };
+  });
+}
