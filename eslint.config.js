@@ -10,6 +10,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The benchmark's reference pages install their own packages on first use (not with npm ci),
+    // so their imports are resolved only once the benchmark has run.
+    files: ['bench/reference/**/*.js'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+  {
     ignores: [
       '**/*.json',
       'dist/*',

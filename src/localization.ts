@@ -5,7 +5,7 @@ import i18n, { type LanguageDetectorAsyncModule } from 'i18next';
 
 import en from '../assets/localizations/en.json';
 import tr from '../assets/localizations/tr.json';
-import { canonicalLanguageCode } from './constants';
+import { canonicalLanguageCode, screenLanguage } from './constants';
 
 export const SUPPORTED_LOCALES = ['en', 'tr'] as const;
 export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -78,7 +78,7 @@ function followDocumentLanguage(): void {
     ?.documentElement;
   if (!root) return;
   const apply = () => {
-    const language = i18n.resolvedLanguage ?? i18n.language;
+    const language = screenLanguage();
     if (language) root.lang = language;
   };
   i18n.on('languageChanged', apply);

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { AppState } from 'react-native';
 
-import { AppHost, main, MyApp, registerAppHost, resetAppHost, startApp } from './main';
+import { AppHost, main, MyApp, registerAppHost, resetAppHost } from './main';
 
 // Every step of the start-up records when it starts and, for the awaited ones, when it finishes a
 // macrotask later, so a step that was not awaited would show up before its predecessor's "done".
@@ -63,6 +63,19 @@ jest.mock('./push', () => ({
   },
 }));
 
+// Lets the host run the start-up by itself: each awaited step takes a macrotask (mockAsyncStep),
+// so a few rounds of them carry it from the host's effect to the handed root.
+async function settleRounds(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++)
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+const START_STEPS = [
+  'initializeDefaultApp: start',
+  'RemoteConfigService.initialize: start',
+  'initLocalization: start',
+];
+
 beforeEach(() => {
   resetAppHost();
   mockSteps.length = 0;
@@ -99,12 +112,8 @@ it('registers one host at once, whose first mount starts the app and then shows 
   const view = render(<AppHost />);
   expect(screen.getByTestId('app-host-waiting')).toBeTruthy();
   expect(view.UNSAFE_queryByType(MyApp)).toBeNull();
-  await act(() => startApp());
-  expect(mockSteps.filter((step) => step.endsWith(': start'))).toEqual([
-    'initializeDefaultApp: start',
-    'RemoteConfigService.initialize: start',
-    'initLocalization: start',
-  ]);
+  await settleRounds();
+  expect(mockSteps.filter((step) => step.endsWith(': start'))).toEqual(START_STEPS);
   expect(spy).toHaveBeenCalledTimes(1);
   expect(screen.queryByTestId('app-host-waiting')).toBeNull();
   expect(view.UNSAFE_getByType(MyApp)).toBeTruthy();
@@ -158,7 +167,9 @@ describe('iOS launch in the background for a message', () => {
         expect(mockSteps).toEqual([]);
         for (const listener of [...listeners]) listener('active');
       }
-      await act(() => startApp());
+      await settleRounds();
+      expect(mockSteps[0]).toBe(START_STEPS[0]);
+      expect(mockSteps.filter((step) => step.endsWith(': start'))).toEqual(START_STEPS);
       expect(mockSteps.at(-1)).toBe('registerRootComponent');
       expect(view.UNSAFE_getByType(MyApp)).toBeTruthy();
       view.unmount();
@@ -169,9 +180,9 @@ describe('iOS launch in the background for a message', () => {
     mockLaunch.headless = new Error('RNFBMessaging is not linked');
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const view = render(<AppHost />);
-    await settle();
-    await act(() => startApp());
+    await settleRounds();
     expect(log.mock.calls[0][0]).toMatch(/Unable to tell a background launch/);
+    expect(mockSteps.filter((step) => step.endsWith(': start'))).toEqual(START_STEPS);
     expect(view.UNSAFE_getByType(MyApp)).toBeTruthy();
     view.unmount();
   });

@@ -14,6 +14,7 @@ import { checkCompletionUrl } from './service/send_message';
 import './service/e2e_hook';
 import { startLoadingFonts, useAppFonts } from './ui/fonts';
 import { Home } from './ui/pages/home';
+import { followReduceMotion } from './ui/reduce_motion';
 import { ScreenMeasurer } from './ui/sizing';
 import { argbToCss, palette } from './ui/theme';
 
@@ -142,6 +143,8 @@ export async function main(): Promise<void> {
   // The root's fonts start loading now, beside the steps below, so that the root finds them
   // loaded (or failed: it reports that itself) instead of waiting for them after step 7.
   startLoadingFonts();
+  // The reduced-motion setting arrives by a promise; asked now, it is known at the first frame.
+  followReduceMotion();
   // A completion address that would send the key in plain text is refused now, not at the first send.
   checkCompletionUrl();
   // 2. The default Firebase app, from the platform's own configuration. A build without a usable

@@ -3,7 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
-import { Platform } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import { settings } from '../src/settings';
 import { mockFirebase } from './mocks/firebase';
@@ -15,7 +15,12 @@ jest.mock('expo', () => ({
     mockRoot.component = component;
   },
 }));
-jest.mock('../src/ui/pages/home', () => ({ Home: () => null }));
+// The stand-in page keeps the real one's load of the reduced-motion module (the page and its
+// widgets import it), so that the bundle's evaluation loads it as a launch does.
+jest.mock('../src/ui/pages/home', () => {
+  jest.requireActual('../src/ui/reduce_motion');
+  return { Home: () => null };
+});
 
 /** Every SDK call, in the order issued, across Firebase, OneSignal and the device storage. */
 let sequence: string[];
@@ -41,6 +46,8 @@ beforeEach(() => {
     return null;
   });
   jest.replaceProperty(Platform, 'OS', 'android');
+  jest.mocked(AccessibilityInfo.addEventListener).mockClear();
+  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockClear();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -70,6 +77,9 @@ it('a headless start runs nothing but the background handler; mounting the root 
   expect(sequence.slice(2)).toEqual(['firebase getApp']);
   expect(log.mock.calls).toEqual([['Handling a background message m-42']]);
   expect(mockOneSignal.calls).toHaveLength(0);
+  // Nor are the accessibility services asked anything.
+  expect(AccessibilityInfo.addEventListener).not.toHaveBeenCalled();
+  expect(AccessibilityInfo.isReduceMotionEnabled).not.toHaveBeenCalled();
 
   // The user opens the app in the same process: the root is mounted, and the start-up runs.
   sequence = [];
@@ -101,5 +111,11 @@ it('a headless start runs nothing but the background handler; mounting the root 
   // 7. The root is handed over.
   await act(settle);
   expect(view.queryByTestId('app-host-waiting')).toBeNull();
+  // The real start has asked for the reduced-motion setting and follows its changes.
+  expect(AccessibilityInfo.isReduceMotionEnabled).toHaveBeenCalledTimes(1);
+  expect(AccessibilityInfo.addEventListener).toHaveBeenCalledWith(
+    'reduceMotionChanged',
+    expect.any(Function),
+  );
   view.unmount();
 });

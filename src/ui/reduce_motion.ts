@@ -1,6 +1,7 @@
 // Whether the system asks for reduced motion: the accessibility setting on Android and iOS, the
-// prefers-reduced-motion media query in the browser. Read once, then followed through its change
-// events, so an effect that starts at a view's creation knows the answer at its first frame.
+// prefers-reduced-motion media query in the browser. Read once from the start-up, then followed
+// through its change events, so an effect that starts at a view's creation knows the answer at its
+// first frame.
 import { useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
@@ -24,7 +25,13 @@ function browserQuery(): MediaQueryList | null {
   return typeof matchMedia === 'function' ? matchMedia(QUERY) : null;
 }
 
-function start(): void {
+/**
+ * Starts reading the setting and following its changes; once per process. The start-up calls it
+ * first thing, so the answer (a promise on Android and iOS) is in well before the first view; a
+ * view that asks earlier starts it itself. Never at module load: a headless start evaluates this
+ * module too, and must not touch the accessibility services.
+ */
+export function followReduceMotion(): void {
   if (started) return;
   started = true;
   if (Platform.OS === 'web') {
@@ -41,12 +48,12 @@ function start(): void {
 
 /** The setting as last known; starts following it at the first call. */
 export function isReduceMotionEnabled(): boolean {
-  start();
+  followReduceMotion();
   return reduceMotion;
 }
 
 function subscribe(listener: () => void): () => void {
-  start();
+  followReduceMotion();
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
@@ -63,8 +70,5 @@ export function resetReduceMotion(): void {
   started = false;
   reduceMotion = false;
   listeners.clear();
-  start();
+  followReduceMotion();
 }
-
-// Asked at once: on Android and iOS the answer comes by a promise, well before the first view.
-start();

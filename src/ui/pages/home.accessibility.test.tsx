@@ -2,14 +2,14 @@
 // live-region announcements, the failure notice, accessible names and reduced motion.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { AccessibilityInfo, Animated, Platform } from 'react-native';
 
 import { MessageController } from '../../controllers/message';
 import { registerController, resetRegistry } from '../../controllers/registry';
 import { initLocalization } from '../../localization';
 import type { Message } from '../../models/Message';
 import type { SendFailureKind } from '../../service/send_message';
-import { isReduceMotionEnabled, resetReduceMotion } from '../reduce_motion';
+import { isReduceMotionEnabled, REDUCED_FADE_MS, resetReduceMotion } from '../reduce_motion';
 import { measure, resetMeasurement } from '../sizing';
 import { Home } from './home';
 
@@ -97,6 +97,17 @@ function isMoved(node: Instance | null): boolean {
     if (moved) return true;
   }
   return false;
+}
+
+/** How opaque `node` is drawn: the product of its own and its ancestors' opacity now. */
+function drawnOpacity(node: Instance | null): number {
+  let opacity = 1;
+  for (let n = node; n; n = n.parent) {
+    const styles = JSON.parse(JSON.stringify([n.props.style].flat(Infinity).filter(Boolean)));
+    for (const style of styles as { opacity?: unknown }[])
+      if (style.opacity !== undefined) opacity *= Number(style.opacity);
+  }
+  return opacity;
 }
 
 beforeAll(async () => {
@@ -268,6 +279,15 @@ describe('reduced motion', () => {
       jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(reduced);
       resetReduceMotion();
       await act(async () => {});
+      // The native animation module is a no-op stand-in here, so a value on the native driver
+      // would never move from where it began: the same timings run on the JS driver instead, so
+      // that each frame's opacity can be read.
+      const timing = Animated.timing;
+      jest
+        .spyOn(Animated, 'timing')
+        .mockImplementation((value, config) =>
+          timing(value, { ...config, useNativeDriver: false }),
+        );
       const { controller } = chatController(() => null);
       controller.isMessagesOpen = false;
       controller.isFadeOut = false;
@@ -278,10 +298,14 @@ describe('reduced motion', () => {
         controller.addMessageItem('Hi', true);
       });
       frame();
-      expect(isMoved(screen.getByTestId('chat-bubble-0-text'))).toBe(!reduced);
-      // Either way the bubble comes in by fading.
-      frame(400);
-      expect(screen.getByTestId('chat-bubble-0-text')).toBeTruthy();
+      const bubble = () => screen.getByTestId('chat-bubble-0-text');
+      expect(isMoved(bubble())).toBe(!reduced);
+      // Either way the bubble comes in by fading: see-through at the first frame, fully there once
+      // the fade is over (the short fade with reduced motion, the whole entrance otherwise).
+      const first = drawnOpacity(bubble());
+      expect(first).toBeLessThan(1);
+      frame(reduced ? REDUCED_FADE_MS : 400);
+      expect(drawnOpacity(bubble())).toBe(1);
     },
   );
 

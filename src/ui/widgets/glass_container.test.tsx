@@ -157,6 +157,33 @@ describe('GlassContainer on Android', () => {
   });
 
   it.each([
+    ['an opaque chat bubble', 'none', bubble],
+    ['a translucent input area', 'dimezisBlurView', inputArea],
+    ['a nearly opaque panel', 'dimezisBlurView', { ...bubble, fillOpacity: 0.99 }],
+  ])('inside the backdrop, %s gets blur method %s', (_, method, props) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      render(
+        <GlassBackdrop color="#04abebff">
+          <GlassContainer {...props} />
+        </GlassBackdrop>,
+      );
+      const blur = screen.UNSAFE_getByType(BlurView).props;
+      expect(blur.blurMethod).toBe(method);
+      if (method === 'none') {
+        // No blur pass at all: no target to snapshot, and no tint over the fill.
+        expect(blur.blurTarget).toBeUndefined();
+        for (const k of [0.44, 0.97]) expect(androidOverlayAlpha(blur.intensity, k)).toBe(0);
+      } else {
+        expect(blur.blurTarget.current).not.toBeNull();
+      }
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it.each([
     ['input area', 10, 12.5],
     ['chat bubble', 1, 1.25],
   ])(

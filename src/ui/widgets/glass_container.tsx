@@ -97,7 +97,15 @@ export function GlassBackdrop({ color, children }: { color: string; children?: R
   );
 }
 
-function Backdrop({ sigmaX, sigmaY }: { sigmaX: number; sigmaY: number }) {
+function Backdrop({
+  sigmaX,
+  sigmaY,
+  translucent,
+}: {
+  sigmaX: number;
+  sigmaY: number;
+  translucent: boolean;
+}) {
   const target = useContext(BackdropTarget);
   // One blur radius only: where the two differ, the stronger one is used.
   const sigma = Math.max(sigmaX, sigmaY, 0);
@@ -114,12 +122,15 @@ function Backdrop({ sigmaX, sigmaY }: { sigmaX: number; sigmaY: number }) {
     // expo-blur's default method on Android ("none") draws the tint alone. The Dimezis BlurView
     // blurs on every Android version (RenderEffect from 12, RenderScript before); it needs the
     // backdrop target, and without one (a panel outside GlassBackdrop) it would fall back anyway.
+    // Under an opaque fill the blur can never show, so such a panel (every chat bubble) skips the
+    // blur pass it would otherwise cost on each redraw.
+    const blurs = target !== null && translucent;
     return (
       <BlurView
         testID="glass-blur"
         pointerEvents="none"
-        blurMethod={target ? 'dimezisBlurView' : 'none'}
-        blurTarget={target ?? undefined}
+        blurMethod={blurs ? 'dimezisBlurView' : 'none'}
+        blurTarget={blurs ? target : undefined}
         tint={GLASS_BLUR_TINT}
         {...androidBlurFor(sigma)}
         style={StyleSheet.absoluteFill}
@@ -174,7 +185,7 @@ export function GlassContainer({
         ]}
       >
         <View testID="glass-clip" style={[styles.shrink, styles.clip]}>
-          <Backdrop sigmaX={blurSigmaX} sigmaY={blurSigmaY} />
+          <Backdrop sigmaX={blurSigmaX} sigmaY={blurSigmaY} translucent={fillOpacity < 1} />
           {/* Loose flexible slot: as tall as the content, never taller than the parent allows. */}
           <View style={styles.shrink}>
             <View
