@@ -7,8 +7,12 @@ module.exports = {
   ...app,
   displayName: 'bench',
   testMatch: ['<rootDir>/bench/**/*.bench.ts', '<rootDir>/bench/**/*.bench.tsx'],
-  // The browser benchmark runs under plain node (scripts/bench.mjs), not jest.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/web\\.bench\\.ts$'],
+  // The browser and server benchmarks run under plain node (scripts/bench.mjs), not jest.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/bench/web\\.bench\\.ts$',
+    '<rootDir>/bench/server\\.bench\\.ts$',
+  ],
   testTimeout: 600_000,
   verbose: false,
 };

@@ -89,3 +89,58 @@ test('the system in dark mode shows the same light screen', async () => {
   }
   assert.ok(shots[0].equals(shots[1]), 'dark mode changed the picture');
 });
+
+test('the page runs under its security policy with no violation, compressed and cached', async () => {
+  const { page, context, errors } = await openPage(browser, 'about:blank', {
+    init: `document.addEventListener('securitypolicyviolation', (event) => {
+      (globalThis.__violations ??= []).push(event.violatedDirective + ' ' + event.blockedURI);
+    });`,
+  });
+  try {
+    const scripts: { url: string; encoding?: string; cache?: string }[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) {
+        const headers = response.headers();
+        scripts.push({
+          url: response.url(),
+          encoding: headers['content-encoding'],
+          cache: headers['cache-control'],
+        });
+      }
+    });
+    const response = await page.goto(`${server.url}/?e2e=1`);
+    const headers = response!.headers();
+    assert.match(headers['content-security-policy'], /script-src 'self'/);
+    assert.equal(headers['x-frame-options'], 'DENY');
+    assert.equal(headers['cache-control'], 'no-cache');
+    await page.getByTestId('welcome-headline').waitFor({ state: 'visible' });
+    await page.getByTestId('suggestion-0').waitFor({ state: 'visible' });
+    // Fonts, images and a completion request all go through the policy.
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForFunction(() => (globalThis as { __quorvel?: unknown }).__quorvel);
+    const reply = await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          __quorvel: { sendMessage: (p: string) => Promise<{ choices: unknown[] | null } | null> };
+        }
+      ).__quorvel.sendMessage('Hi!AI: '),
+    );
+    assert.equal(reply?.choices?.length, 1);
+    const loadedImages = await page.evaluate(
+      () => [...document.images].filter((img) => img.complete && img.naturalWidth > 0).length,
+    );
+    assert.ok(loadedImages > 0, 'the welcome image loaded');
+    assert.deepEqual(
+      await page.evaluate(() => (globalThis as { __violations?: string[] }).__violations ?? []),
+      [],
+    );
+    assert.deepEqual(errors, []);
+    assert.ok(scripts.length > 0, 'the page loaded its scripts');
+    for (const script of scripts) {
+      assert.ok(['br', 'gzip'].includes(script.encoding ?? ''), JSON.stringify(script));
+      assert.equal(script.cache, 'public, max-age=31536000, immutable');
+    }
+  } finally {
+    await context.close();
+  }
+});

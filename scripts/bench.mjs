@@ -1,5 +1,6 @@
 // npm run bench: the conversation benchmark (jest, with the app's React Native modules), then the
-// browser benchmark of the production web build. Figures are printed; nothing here is a test.
+// browser benchmark of the production web build, then the server benchmark (autocannon on
+// loopback). Figures are printed; nothing here is a test.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
@@ -14,4 +15,12 @@ if (existsSync('bench/web.bench.ts')) {
     CI: '1',
   });
   run(process.execPath, ['--import', 'tsx', 'bench/web.bench.ts']);
+}
+if (existsSync('bench/server.bench.ts')) {
+  if (!existsSync('dist/index.html')) {
+    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+      CI: '1',
+    });
+  }
+  run(process.execPath, ['--import', 'tsx', 'bench/server.bench.ts']);
 }

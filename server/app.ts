@@ -1,14 +1,13 @@
 // The local service: the exported web app, the remote settings stand-in and the completion endpoint.
-import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 
 import { registerCompletions } from './completions';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
+import { registerRateLimits } from './limits';
+import { registerSecurity } from './security';
+import { registerCompression, registerHealth, registerWebApp } from './web';
 
 /** Reads the remote settings file: a JSON object from key to string value. */
 export async function readRemoteConfig(file: string): Promise<Record<string, string>> {
@@ -34,7 +33,11 @@ export async function buildServer(
   options: ServerOptions,
   extensions: ServerExtension[] = serverExtensions,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy,
+  });
   for (const extend of extensions) await extend(app);
 
   if (options.logRequests) {
@@ -46,19 +49,10 @@ export async function buildServer(
     });
   }
 
-  await app.register(cors, {
-    origin: (origin, callback) => {
-      // Same-origin requests carry no Origin (or the service's own); others must be listed.
-      if (!origin || options.corsOrigins.includes(origin) || isLoopbackOrigin(origin)) {
-        callback(null, true);
-      } else {
-        callback(null, false);
-      }
-    },
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  await registerSecurity(app, options);
+  await registerCompression(app);
+  registerHealth(app);
+  await registerRateLimits(app, options);
 
   app.get('/remote-config', async (_request, reply) => {
     try {
@@ -74,29 +68,7 @@ export async function buildServer(
 
   await registerCompletions(app, options);
 
-  const webRoot = options.webRoot ? path.resolve(options.webRoot) : '';
-  if (webRoot && existsSync(path.join(webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true });
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/v1/')) {
-        return reply.sendFile('index.html');
-      }
-      return reply
-        .code(404)
-        .send(
-          openAiError(`No route for ${request.method} ${request.url}`, 'invalid_request_error'),
-        );
-    });
-  }
+  await registerWebApp(app, options);
 
   return app;
-}
-
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const { hostname } = new URL(origin);
-    return hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]';
-  } catch {
-    return false;
-  }
 }

@@ -848,7 +848,7 @@ describe('bad requests', () => {
 
 describe('CORS', () => {
   it.each([
-    ['a loopback dev origin', 'http://localhost:8081', {}, true],
+    ['a loopback origin on another port', 'http://localhost:8081', {}, false],
     [
       'a listed origin',
       'https://app.example.com',

@@ -15,6 +15,21 @@ export interface ServerOptions {
   corsOrigins: string[];
   /** Print one line per request. */
   logRequests: boolean;
+  /** Host names (besides the loopback names) that requests may address, e.g. a public name. */
+  allowedHosts: string[];
+  /** Whose X-Forwarded-* headers to believe: no one, everyone, or these proxy addresses. */
+  trustProxy: boolean | string;
+  /** Completions one client address may ask for per window; 0 = no limit. */
+  rateLimitPerAddress: number;
+  /** Completions one token (Authorization header) may ask for per window; 0 = no limit. */
+  rateLimitPerToken: number;
+  rateLimitWindowMs: number;
+  /** Keep the rate-limit counters in this Redis server, shared by every instance; '' = in memory. */
+  redisUrl: string;
+  /** How long requests in flight may take to finish once a stop signal came. */
+  shutdownGraceMs: number;
+  /** Where the web build sends completions and reads settings, for its content security policy. */
+  web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean };
   /** The largest completion request body accepted, in bytes. */
   maxRequestBytes: number;
   /** Which upstream endpoint is spoken: the text-completion one, or chat completions (translated). */
@@ -61,6 +76,21 @@ function upstreamApiSetting(text: string | undefined): 'completions' | 'chat' {
   return value;
 }
 
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function trustProxy(text: string | undefined): boolean | string {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  // Addresses, CIDR ranges or proxy-addr's names (loopback, linklocal, uniquelocal), comma-separated.
+  return value;
+}
+
 export function readOptions(env: Record<string, string | undefined> = process.env): ServerOptions {
   const port = Number(env.PORT ?? '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -89,5 +119,17 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     upstreamSystemPrompt: env.UPSTREAM_SYSTEM_PROMPT?.trim() ?? '',
     upstreamTimeoutMs: integerSetting(env, 'UPSTREAM_TIMEOUT_MS', 60_000),
     upstreamMaxReplyBytes: integerSetting(env, 'UPSTREAM_MAX_REPLY_BYTES', 4 * MIB),
+    allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    rateLimitPerAddress: integerSetting(env, 'RATE_LIMIT_PER_ADDRESS', 60, 0),
+    rateLimitPerToken: integerSetting(env, 'RATE_LIMIT_PER_TOKEN', 600, 0),
+    rateLimitWindowMs: integerSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
+    redisUrl: env.REDIS_URL?.trim() ?? '',
+    shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    web: {
+      completionUrl: env.EXPO_PUBLIC_COMPLETION_URL?.trim() ?? '',
+      remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL?.trim() ?? '',
+      firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim()),
+    },
   };
 }

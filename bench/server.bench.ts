@@ -1,0 +1,326 @@
+// Server benchmark of the local service (server/main.ts, the web build in dist/), with autocannon on
+// loopback only, every run bounded in time or count. Prints figures; checks only that no reply was
+// lost, failed or mismatched (and says so loudly if one was).
+//
+// 1. Requests/s and latency p50/p99 at 50 and 200 connections: the offline reply, /remote-config,
+//    /healthz (the cost of the service's own hooks: host check, CORS, headers, compression), the
+//    page.
+// 2. The same for completions forwarded to a stand-in upstream that answers after 200 ms, against
+//    calling the stand-in directly; the gateway's added p99 is the difference.
+// 3. Resident memory of the gateway before and after 20,000 forwarded requests, and its peak while
+//    five 100 MiB upstream replies arrive at once.
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const DURATION_S = 5;
+const WARM_UP_S = 2;
+const TOKEN = 'bench-gateway-token';
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+function launch(args: string[], env: Record<string, string>, ready: RegExp): Promise<Running> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`did not start:\n${output}`)), 30_000);
+    const check = () => {
+      const match = ready.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', check);
+      resolve({ child, url: match[1], output: () => output });
+    };
+    child.stdout?.on('data', check);
+    child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+  });
+}
+
+function stop(running: Running): Promise<void> {
+  return new Promise((resolve) => {
+    if (running.child.exitCode !== null) return resolve();
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+    setTimeout(() => running.child.kill('SIGKILL'), 15_000).unref();
+  });
+}
+
+function gateway(env: Record<string, string>): Promise<Running> {
+  return launch(
+    ['--import', 'tsx', 'server/main.ts'],
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_REQUESTS: '0',
+      // The benchmark is one client sending far more than any person would.
+      RATE_LIMIT_PER_ADDRESS: '0',
+      RATE_LIMIT_PER_TOKEN: '0',
+      ...env,
+    },
+    /running at (http:\/\/[^\s/]+)\//,
+  );
+}
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  problems: string[];
+}
+
+/** One bounded autocannon run; each reply is checked by `check` against the request's marker. */
+async function load(options: {
+  url: string;
+  connections: number;
+  method?: 'GET' | 'POST';
+  completion?: boolean;
+  amount?: number;
+  check: (status: number, body: string, marker: string) => boolean;
+}): Promise<Figures> {
+  let sent = 0;
+  let answered = 0;
+  let mismatched = 0;
+  let counter = 0;
+  if (!options.amount) {
+    // Unmeasured warm-up at the same load: the service's code is compiled and its connections to
+    // the upstream are open before the figures are taken.
+    await autocannon({
+      url: options.url,
+      connections: options.connections,
+      duration: WARM_UP_S,
+      method: options.method ?? 'GET',
+      headers: options.completion
+        ? { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` }
+        : {},
+      body: options.completion ? JSON.stringify({ prompt: 'Warm up #w?AI: ' }) : undefined,
+    });
+  }
+  const result = await autocannon({
+    url: options.url,
+    connections: options.connections,
+    ...(options.amount ? { amount: options.amount } : { duration: DURATION_S }),
+    timeout: 20,
+    requests: [
+      {
+        method: options.method ?? 'GET',
+        headers: options.completion
+          ? { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` }
+          : {},
+        setupRequest: (request, context) => {
+          sent++;
+          const marker = `m${(counter++).toString(36)}`;
+          (context as { marker?: string }).marker = marker;
+          if (!options.completion) return request;
+          return {
+            ...request,
+            body: JSON.stringify({
+              model: 'bench',
+              max_tokens: 16,
+              prompt: `What is in #${marker}?AI: `,
+            }),
+          };
+        },
+        onResponse: (status, body, context) => {
+          answered++;
+          if (!options.check(status, body, (context as { marker: string }).marker)) mismatched++;
+        },
+      },
+    ],
+  });
+  const problems: string[] = [];
+  if (result.errors) problems.push(`${result.errors} errors`);
+  if (result.timeouts) problems.push(`${result.timeouts} time-outs`);
+  if (result.non2xx) problems.push(`${result.non2xx} non-2xx replies`);
+  if (mismatched) problems.push(`${mismatched} mismatched replies`);
+  // A timed run ends with at most one request in flight per connection; a counted run with none.
+  const lost = sent - answered - (options.amount ? 0 : options.connections);
+  if (lost > 0) problems.push(`${lost} replies lost`);
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    problems,
+  };
+}
+
+const rows: string[] = [];
+function row(name: string, connections: number, figures: Figures, extra = ''): void {
+  const line =
+    `${name.padEnd(34)} ${String(connections).padStart(4)} conn  ` +
+    `${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(4)} ms  ` +
+    `p99 ${String(figures.p99).padStart(4)} ms${extra}` +
+    (figures.problems.length ? `  PROBLEMS: ${figures.problems.join(', ')}` : '');
+  rows.push(line);
+  console.log(line);
+}
+
+const pageText = readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
+const isOk = (status: number) => status === 200;
+
+async function main(): Promise<void> {
+  console.log('\nServer benchmark (autocannon, loopback only)');
+
+  // 1. The service on its own.
+  const offline = await gateway({ WEB_ROOT: path.join(ROOT, 'dist') });
+  try {
+    for (const connections of [50, 200]) {
+      row(
+        'offline reply  POST /v1/completions',
+        connections,
+        await load({
+          url: `${offline.url}/v1/completions`,
+          connections,
+          method: 'POST',
+          completion: true,
+          check: (status, body, marker) => isOk(status) && body.includes(`#${marker}?`),
+        }),
+      );
+      row(
+        'settings       GET /remote-config',
+        connections,
+        await load({
+          url: `${offline.url}/remote-config`,
+          connections,
+          check: (status, body) => isOk(status) && body.startsWith('{"'),
+        }),
+      );
+      row(
+        'health check   GET /healthz',
+        connections,
+        await load({
+          url: `${offline.url}/healthz`,
+          connections,
+          check: (status, body) => isOk(status) && body === '{"status":"ok"}',
+        }),
+      );
+      row(
+        'page           GET /',
+        connections,
+        await load({
+          url: `${offline.url}/`,
+          connections,
+          check: (status, body) => isOk(status) && body === pageText,
+        }),
+      );
+    }
+  } finally {
+    await stop(offline);
+  }
+
+  // 2. Forwarding, against the stand-in upstream called directly.
+  const upstream = await launch(
+    [path.join(ROOT, 'bench', 'standin-upstream.mjs')],
+    { DELAY_MS: '200' },
+    /listening (\d+)/,
+  );
+  const upstreamUrl = `http://127.0.0.1:${upstream.url}`;
+  const forwarding = await gateway({
+    WEB_ROOT: '',
+    UPSTREAM_URL: upstreamUrl,
+    UPSTREAM_API_KEY: 'sk-bench-upstream',
+    GATEWAY_TOKEN: TOKEN,
+  });
+  const echoed = (status: number, body: string, marker: string) =>
+    isOk(status) && body.includes(`"echo ${marker}"`);
+  const added: string[] = [];
+  try {
+    for (const connections of [50, 200]) {
+      const direct = await load({
+        url: `${upstreamUrl}/v1/completions`,
+        connections,
+        method: 'POST',
+        completion: true,
+        check: echoed,
+      });
+      row('stand-in upstream directly', connections, direct);
+      const through = await load({
+        url: `${forwarding.url}/v1/completions`,
+        connections,
+        method: 'POST',
+        completion: true,
+        check: echoed,
+      });
+      row(
+        'through the gateway',
+        connections,
+        through,
+        `  (adds ${through.p99 - direct.p99} ms at p99)`,
+      );
+      added.push(`${connections} connections: +${through.p99 - direct.p99} ms`);
+    }
+
+    // 3. Memory.
+    const pid = forwarding.child.pid!;
+    const before = rssMiB(pid);
+    const many = await load({
+      url: `${forwarding.url}/v1/completions`,
+      connections: 200,
+      method: 'POST',
+      completion: true,
+      amount: 20_000,
+      check: echoed,
+    });
+    const after = rssMiB(pid);
+    row('20,000 forwarded requests', 200, many);
+    console.log(
+      `resident memory: ${before.toFixed(0)} MiB before, ${after.toFixed(0)} MiB after 20,000 forwarded requests`,
+    );
+
+    let peak = rssMiB(pid);
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 25);
+    const huge = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        fetch(`${forwarding.url}/v1/completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+          body: JSON.stringify({ prompt: 'Send it all HUGE:100AI: ' }),
+          signal: AbortSignal.timeout(180_000),
+        }).then(
+          async (response) => {
+            const bytes = (await response.arrayBuffer()).byteLength;
+            return `${response.status} (${(bytes / 1024 / 1024).toFixed(1)} MiB)`;
+          },
+          (error: Error) => `failed: ${error.message}`,
+        ),
+      ),
+    );
+    clearInterval(sampler);
+    const settled = rssMiB(pid);
+    console.log(
+      `five 100 MiB upstream replies at once: peak ${peak.toFixed(0)} MiB ` +
+        `(+${(peak - after).toFixed(0)} MiB), ${settled.toFixed(0)} MiB after; ` +
+        `the client got ${huge.join(', ')}`,
+    );
+  } finally {
+    await stop(forwarding);
+    await stop(upstream);
+  }
+  console.log(`gateway's added p99 latency: ${added.join('; ')}`);
+  const failed = rows.filter((line) => line.includes('PROBLEMS'));
+  if (failed.length) {
+    console.log(`\n${failed.length} run(s) had lost, failed or mismatched replies (see above).`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,224 @@
+// Stopping the service: the real entry points, stopped with real signals.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+
+interface Child {
+  process: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function launch(command: string, args: string[], env: Record<string, string>): Child {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_REQUESTS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { process: child, output: () => output, exited };
+}
+
+const launched: Child[] = [];
+afterAll(() => {
+  for (const child of launched) {
+    if (child.process.exitCode === null && child.process.signalCode === null) {
+      child.process.kill('SIGKILL');
+    }
+  }
+});
+
+async function running(child: Child, timeoutMs = 20_000): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(child.output());
+    if (match) return Number(match[1]);
+    if (child.process.exitCode !== null || Date.now() - started > timeoutMs) {
+      throw new Error(`the service did not start:\n${child.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function listenable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** A stand-in upstream that answers each completion after `delayMs` (never, for Infinity). */
+async function slowUpstream(delayMs: number): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    if (!Number.isFinite(delayMs)) return;
+    setTimeout(() => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          id: 'cmpl-slow',
+          object: 'text_completion',
+          created: 1,
+          model: 'm',
+          choices: [{ text: 'Slow but sure', index: 0, logprobs: null, finish_reason: 'stop' }],
+        }),
+      );
+    }, delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function complete(port: number) {
+  return fetch(`http://127.0.0.1:${port}/v1/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'gw-token' },
+    body: '{"prompt":"Hi!AI: "}',
+  }).then(async (response) => ({ status: response.status, body: await response.text() }));
+}
+
+const SERVICE = ['--import', 'tsx', 'server/main.ts'];
+
+describe('stopping the service with SIGTERM', () => {
+  it('stops taking connections, lets the request in flight finish, exits and frees the port', async () => {
+    const upstream = await slowUpstream(1500);
+    try {
+      const child = launch(process.execPath, SERVICE, {
+        UPSTREAM_URL: upstream.url,
+        UPSTREAM_API_KEY: 'sk-test',
+        GATEWAY_TOKEN: 'gw-token',
+        WEB_ROOT: '',
+      });
+      launched.push(child);
+      const port = await running(child);
+      const inFlight = complete(port);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      child.process.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await connects(port)).toBe(false);
+      const answer = await inFlight;
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('Slow but sure');
+      expect(await child.exited).toEqual({ code: 0, signal: null });
+      expect(await listenable(port)).toBe(true);
+    } finally {
+      await upstream.close();
+    }
+  }, 30_000);
+
+  it('does not wait past the grace time for a request that never ends', async () => {
+    const upstream = await slowUpstream(Infinity);
+    try {
+      const child = launch(process.execPath, SERVICE, {
+        UPSTREAM_URL: upstream.url,
+        UPSTREAM_API_KEY: 'sk-test',
+        GATEWAY_TOKEN: 'gw-token',
+        WEB_ROOT: '',
+        SHUTDOWN_GRACE_MS: '500',
+      });
+      launched.push(child);
+      const port = await running(child);
+      const inFlight = complete(port).catch((error: Error) => error);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      child.process.kill('SIGTERM');
+      expect(await child.exited).toEqual({ code: 1, signal: null });
+      expect(child.output()).toMatch(/grace time/);
+      expect(await inFlight).toHaveProperty('message', 'fetch failed');
+      expect(await listenable(port)).toBe(true);
+    } finally {
+      await upstream.close();
+    }
+  }, 30_000);
+});
+
+/** Every process whose parent chain leads to `root` (from /proc). */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // pid (comm) state ppid ...; comm may hold spaces and parentheses.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(entry), ppid);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  for (const pid of parents.keys()) {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) {
+        found.push(pid);
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const state = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return state.slice(state.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('the npm scripts', () => {
+  it.each([
+    ['npm start', ['start'], {}],
+    ['npm run serve', ['run', 'serve'], { WEB_ROOT: '' }],
+  ])(
+    '%s passes SIGTERM on: no process is left behind and the port is free',
+    async (_name, args, env) => {
+      const child = launch('npm', args, { CI: '1', ...env });
+      launched.push(child);
+      const port = await running(child, 120_000);
+      const family = descendants(child.process.pid!);
+      expect(family.length).toBeGreaterThan(0);
+      expect(await connects(port)).toBe(true);
+      child.process.kill('SIGTERM');
+      await child.exited;
+      const started = Date.now();
+      while (family.some(alive) && Date.now() - started < 10_000) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const left = family.filter(alive);
+      // Whatever the outcome, nothing of this test outlives it.
+      for (const pid of left) process.kill(pid, 'SIGKILL');
+      expect(left).toEqual([]);
+      expect(await listenable(port)).toBe(true);
+    },
+    180_000,
+  );
+});

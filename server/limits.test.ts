@@ -1,0 +1,232 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+import { readOptions } from './config';
+
+const ROOT = path.resolve(__dirname, '..');
+const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+
+const configDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-limits-'));
+const remoteConfigFile = path.join(configDir, 'remote-config.json');
+writeFileSync(remoteConfigFile, JSON.stringify({ person: 'AI' }));
+
+const apps: FastifyInstance[] = [];
+async function build(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const app = await buildServer(
+    readOptions({ WEB_ROOT: '', LOG_REQUESTS: '0', REMOTE_CONFIG_FILE: remoteConfigFile, ...env }),
+  );
+  apps.push(app);
+  return app;
+}
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+function ask(app: FastifyInstance, address: string, token: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/v1/completions',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json', authorization: token },
+    payload: '{"prompt":"Hi!AI: "}',
+  });
+}
+
+describe('rate limits in memory', () => {
+  it('per address: the request past the limit gets a 429 in the OpenAI format with retry-after', async () => {
+    const app = await build({
+      RATE_LIMIT_PER_ADDRESS: '3',
+      RATE_LIMIT_PER_TOKEN: '0',
+      RATE_LIMIT_WINDOW_MS: '30000',
+    });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ask(app, '203.0.113.5', `t${i}`)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await ask(app, '203.0.113.5', 'another');
+    expect(refused.statusCode).toBe(429);
+    const retryAfter = Number(refused.headers['retry-after']);
+    expect(retryAfter).toBeGreaterThanOrEqual(1);
+    expect(retryAfter).toBeLessThanOrEqual(30);
+    expect(JSON.parse(refused.body)).toEqual({
+      error: {
+        message: expect.stringMatching(/address/),
+        type: 'requests',
+        param: null,
+        code: 'rate_limit_exceeded',
+      },
+    });
+    // Another client is not affected, and the page and settings are never limited.
+    expect((await ask(app, '203.0.113.6', 't')).statusCode).toBe(200);
+    const settings = await app.inject({ url: '/remote-config', remoteAddress: '203.0.113.5' });
+    expect(settings.statusCode).toBe(200);
+  });
+
+  it('per address: addresses in one IPv6 /64 count as one client', async () => {
+    const app = await build({ RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_TOKEN: '0' });
+    const statuses = [];
+    for (const address of ['2001:db8::1', '2001:db8::2', '2001:db8::3', '2001:db8:1::1']) {
+      statuses.push((await ask(app, address, 't')).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 429, 200]);
+  });
+
+  it('per token: clients on many addresses sharing a token share its limit', async () => {
+    const app = await build({ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '3' });
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await ask(app, `198.51.100.${i}`, 'shared')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(JSON.parse((await ask(app, '198.51.100.9', 'shared')).body).error.message).toMatch(
+      /token/,
+    );
+    expect((await ask(app, '198.51.100.9', 'other-token')).statusCode).toBe(200);
+  });
+
+  it('0 turns both off', async () => {
+    const app = await build({ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '0' });
+    for (let i = 0; i < 70; i++) expect((await ask(app, '203.0.113.5', 't')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['RATE_LIMIT_PER_ADDRESS', '-1'],
+    ['RATE_LIMIT_PER_TOKEN', 'many'],
+    ['RATE_LIMIT_WINDOW_MS', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readOptions({ [name]: value })).toThrow(name);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Child {
+  process: ChildProcess;
+  output: () => string;
+}
+
+function launch(command: string, args: string[], env: Record<string, string>): Child {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { process: child, output: () => output };
+}
+
+async function waitFor(child: Child, pattern: RegExp): Promise<RegExpExecArray> {
+  const started = Date.now();
+  for (;;) {
+    const match = pattern.exec(child.output());
+    if (match) return match;
+    if (child.process.exitCode !== null || Date.now() - started > 20_000) {
+      throw new Error(`did not see ${pattern}:\n${child.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function stop(child: Child): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.process.exitCode !== null || child.process.signalCode !== null) return resolve();
+    child.process.once('exit', () => resolve());
+    child.process.kill('SIGTERM');
+  });
+}
+
+describe('rate limits in Redis, shared by two gateway processes', () => {
+  const children: Child[] = [];
+  let redisUrl: string;
+
+  beforeAll(async () => {
+    if (!existsSync(REDIS_SERVER)) {
+      throw new Error(`${REDIS_SERVER} is missing: install Debian's redis-server (.ci/run does)`);
+    }
+    const port = await freePort();
+    const redis = launch(
+      REDIS_SERVER,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {},
+    );
+    children.push(redis);
+    await waitFor(redis, /Ready to accept connections/);
+    redisUrl = `redis://127.0.0.1:${port}`;
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all(children.map(stop));
+  });
+
+  async function gateways(env: Record<string, string>): Promise<string[]> {
+    const started = [0, 1].map(() =>
+      launch(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        HOST: '127.0.0.1',
+        PORT: '0',
+        WEB_ROOT: '',
+        LOG_REQUESTS: '0',
+        REMOTE_CONFIG_FILE: remoteConfigFile,
+        REDIS_URL: redisUrl,
+        RATE_LIMIT_WINDOW_MS: '60000',
+        ...env,
+      }),
+    );
+    children.push(...started);
+    return Promise.all(
+      started.map(async (child) => (await waitFor(child, /running at (http:\/\/\S+?)\//))[1]),
+    );
+  }
+
+  it.each([
+    ['per address', { RATE_LIMIT_PER_ADDRESS: '5', RATE_LIMIT_PER_TOKEN: '0' }, 'a'],
+    ['per token', { RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '5' }, 'b'],
+  ])(
+    '%s: together they allow the limit once, not once each',
+    async (_name, env, token) => {
+      const urls = await gateways(env);
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const response = await fetch(`${urls[i % 2]}/v1/completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: token },
+          body: '{"prompt":"Hi!AI: "}',
+        });
+        await response.arrayBuffer();
+        statuses.push(response.status);
+        if (response.status === 429)
+          expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+      expect(statuses.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
+    },
+    60_000,
+  );
+
+  it('with Redis gone, completions are refused (503), never forwarded unmetered', async () => {
+    const urls = await gateways({ RATE_LIMIT_PER_ADDRESS: '100', RATE_LIMIT_PER_TOKEN: '100' });
+    const redis = children[0];
+    await stop(redis);
+    const response = await fetch(`${urls[0]}/v1/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'c' },
+      body: '{"prompt":"Hi!AI: "}',
+    });
+    expect(response.status).toBe(503);
+    expect((await response.json()).error.type).toBe('server_error');
+  }, 60_000);
+});

@@ -1,0 +1,223 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+import { readOptions } from './config';
+import { exposureWarning, hostAllowed, hostName } from './security';
+
+const ROOT = path.resolve(__dirname, '..');
+
+const apps: FastifyInstance[] = [];
+async function build(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const app = await buildServer(readOptions({ WEB_ROOT: '', LOG_REQUESTS: '0', ...env }));
+  apps.push(app);
+  return app;
+}
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+describe('a forwarding gateway without a token', () => {
+  const UPSTREAM = { UPSTREAM_URL: 'https://api.example.com', UPSTREAM_API_KEY: 'sk-x' };
+  it.each([
+    ['on 0.0.0.0', { HOST: '0.0.0.0' }, 'refuse'],
+    ['on ::', { HOST: '::' }, 'refuse'],
+    ['on a LAN address', { HOST: '192.168.1.20' }, 'refuse'],
+    ['on 127.0.0.1', { HOST: '127.0.0.1' }, 'warn'],
+    ['on ::1', { HOST: '::1' }, 'warn'],
+    ['on localhost', { HOST: 'localhost' }, 'warn'],
+    ['with a token, on 0.0.0.0', { HOST: '0.0.0.0', GATEWAY_TOKEN: 't0ken' }, 'quiet'],
+    ['offline, on 0.0.0.0', { HOST: '0.0.0.0', UPSTREAM_URL: '' }, 'quiet'],
+  ])('%s', (_name, env, outcome) => {
+    const options = readOptions({ ...UPSTREAM, ...env });
+    if (outcome === 'refuse') {
+      expect(() => exposureWarning(options)).toThrow(/GATEWAY_TOKEN/);
+    } else if (outcome === 'warn') {
+      const warning = exposureWarning(options);
+      expect(warning).toMatch(/GATEWAY_TOKEN/);
+      expect(warning).not.toContain('\n');
+    } else {
+      expect(exposureWarning(options)).toBeNull();
+    }
+  });
+
+  it('the service entry exits at once, saying why, and never listens', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, ...UPSTREAM, HOST: '0.0.0.0', PORT: '0', GATEWAY_TOKEN: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    // Ends at its exit, or as soon as it says it is listening (then it is stopped: nothing of this
+    // test outlives it).
+    const listening = new Promise<'listening'>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/running at/.test(output)) resolve('listening');
+      });
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const outcome = await Promise.race([exited, listening]);
+    if (outcome === 'listening') {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    expect(outcome).toBe(1);
+    expect(output).toMatch(/Refusing to start.*GATEWAY_TOKEN/s);
+    expect(output).not.toMatch(/running at/);
+  }, 30_000);
+});
+
+describe('the Host header', () => {
+  it.each([
+    ['example.com:8787', 'example.com'],
+    ['[::1]:8787', '::1'],
+    ['::1', '::1'],
+    ['LOCALHOST.', 'localhost'],
+    ['127.0.0.1', '127.0.0.1'],
+  ])('%s names %s', (header, name) => {
+    expect(hostName(header)).toBe(name);
+  });
+
+  it.each([
+    ['localhost:8787', {}, true],
+    ['127.0.0.1:8787', {}, true],
+    ['[::1]:8787', {}, true],
+    ['app.localhost:8787', {}, true],
+    ['rebound.attacker.example:8787', {}, false],
+    ['localhost.attacker.example', {}, false],
+    ['127.0.0.1.nip.io', {}, false],
+    ['', {}, false],
+    ['gw.example.com', { ALLOWED_HOSTS: 'gw.example.com' }, true],
+    ['GW.Example.com:443', { ALLOWED_HOSTS: 'gw.example.com, other.example' }, true],
+    ['evil.gw.example.com', { ALLOWED_HOSTS: 'gw.example.com' }, false],
+    ['192.168.1.20:8787', { HOST: '192.168.1.20' }, true],
+    ['192.168.1.21:8787', { HOST: '192.168.1.20' }, false],
+    ['0.0.0.0:8787', { HOST: '0.0.0.0' }, false],
+  ])('%s with %j: %s', (header, env, allowed) => {
+    expect(hostAllowed(header, readOptions(env))).toBe(allowed);
+  });
+
+  it('a request for a foreign host name is refused on every route but /healthz', async () => {
+    const app = await build();
+    for (const url of ['/', '/remote-config', '/v1/completions']) {
+      const response = await app.inject({
+        url,
+        headers: { host: 'rebound.attacker.example:8787' },
+      });
+      expect(response.statusCode).toBe(421);
+      expect(JSON.parse(response.body).error.code).toBe('unknown_host');
+    }
+    const health = await app.inject({ url: '/healthz', headers: { host: '10.0.0.7:8787' } });
+    expect(health.statusCode).toBe(200);
+  });
+
+  it('behind a trusted proxy, the forwarded host is the one checked', async () => {
+    const app = await build({ TRUST_PROXY: 'loopback', ALLOWED_HOSTS: 'gw.example.com' });
+    const forwarded = (host: string) =>
+      app.inject({
+        url: '/remote-config',
+        remoteAddress: '127.0.0.1',
+        headers: { host: '127.0.0.1:8787', 'x-forwarded-host': host },
+      });
+    expect((await forwarded('gw.example.com')).statusCode).not.toBe(421);
+    expect((await forwarded('rebound.attacker.example')).statusCode).toBe(421);
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['the page itself', 'http://localhost:8787', 'localhost:8787', {}, true],
+    ['the page itself by address', 'http://127.0.0.1:8787', '127.0.0.1:8787', {}, true],
+    [
+      'the page behind an HTTPS proxy',
+      'https://gw.example.com',
+      'gw.example.com',
+      { ALLOWED_HOSTS: 'gw.example.com' },
+      true,
+    ],
+    ['a loopback origin on another port', 'http://localhost:8081', 'localhost:8787', {}, false],
+    [
+      'a loopback origin with another host name',
+      'http://127.0.0.1:8787',
+      'localhost:8787',
+      {},
+      false,
+    ],
+    ['a file page', 'null', 'localhost:8787', {}, false],
+    [
+      'a listed origin',
+      'http://localhost:8081',
+      'localhost:8787',
+      { CORS_ORIGINS: 'http://localhost:8081' },
+      true,
+    ],
+    ['any other origin', 'https://evil.example', 'localhost:8787', {}, false],
+  ])('%s', async (_name, origin, host, env, allowed) => {
+    const app = await build(env);
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/v1/completions',
+      headers: {
+        host,
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    if (allowed) {
+      expect(response.statusCode).toBe(204);
+      expect(response.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain(
+        'authorization',
+      );
+    } else {
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+});
+
+describe('security headers', () => {
+  const csp = async (env: Record<string, string> = {}) => {
+    const app = await build(env);
+    const response = await app.inject({ url: '/remote-config' });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    const policy = String(response.headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      policy.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    return directives as Record<string, string[]>;
+  };
+
+  it('by default: own scripts only, connections only to its own origin, no framing', async () => {
+    const directives = await csp();
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['connect-src']).toEqual(["'self'"]);
+    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    expect(directives['object-src']).toEqual(["'none'"]);
+    expect(directives['upgrade-insecure-requests']).toBeUndefined();
+  });
+
+  it('lets the page reach the configured completion and settings services, and Firebase', async () => {
+    const directives = await csp({
+      EXPO_PUBLIC_COMPLETION_URL: 'https://gw.example.com/base/',
+      EXPO_PUBLIC_REMOTE_CONFIG_URL: 'https://settings.example.com:8443/remote-config',
+      EXPO_PUBLIC_FIREBASE_WEB_CONFIG: '{"apiKey":"k","projectId":"p","appId":"a"}',
+    });
+    expect(directives['connect-src']).toEqual([
+      "'self'",
+      'https://gw.example.com',
+      'https://settings.example.com:8443',
+      'https://firebaseinstallations.googleapis.com',
+      'https://firebaseremoteconfig.googleapis.com',
+    ]);
+  });
+});

@@ -1,0 +1,159 @@
+// Who may talk to the service: the start-up check of an open gateway, the Host check against DNS
+// rebinding, CORS for the page's own origin and the listed ones, and the security headers.
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
+
+import type { ServerOptions } from './config';
+import { openAiError } from './errors';
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
+
+/** True for the loopback names and addresses (localhost, 127.0.0.0/8, ::1). */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  if (LOOPBACK_NAMES.has(name) || name.endsWith('.localhost')) return true;
+  if (isIP(name) === 4) return name.startsWith('127.');
+  // An IPv4 address written as IPv6 (::ffff:127.0.0.1).
+  return /^::ffff:127\./.test(name);
+}
+
+/**
+ * Whether the service may start as configured: a forwarding gateway without a token spends the
+ * operator's key for anyone who reaches the port. Throws when it listens beyond loopback; returns
+ * a warning line when it listens on loopback only; null when there is nothing to say.
+ */
+export function exposureWarning(options: ServerOptions): string | null {
+  if (!options.upstreamUrl || options.gatewayToken) return null;
+  if (!isLoopbackHost(options.host)) {
+    throw new Error(
+      `Refusing to start: HOST=${options.host} is reachable from other machines, and with ` +
+        'UPSTREAM_URL set and no GATEWAY_TOKEN anyone who reaches it spends your upstream key. ' +
+        'Set GATEWAY_TOKEN (and put it in the remote "apiKey"), or listen on 127.0.0.1.',
+    );
+  }
+  return 'Warning: GATEWAY_TOKEN is not set, so any program on this machine can use the upstream key.';
+}
+
+/** The host name of a Host header value ("example.com:8787", "[::1]:80"), lower-case. */
+export function hostName(header: string): string {
+  const value = header.trim().toLowerCase();
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(value);
+  if (bracketed) return bracketed[1];
+  const colon = value.lastIndexOf(':');
+  // More than one colon without brackets is a bare IPv6 address, which has no port.
+  const name = colon >= 0 && value.indexOf(':') === colon ? value.slice(0, colon) : value;
+  return name.replace(/\.$/, '');
+}
+
+/** The host names requests may address: loopback, the bound address, and ALLOWED_HOSTS. */
+export function hostAllowed(header: string | undefined, options: ServerOptions): boolean {
+  if (!header) return false;
+  const name = hostName(header);
+  if (!name) return false;
+  if (isLoopbackHost(name)) return true;
+  const bound = options.host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (name === bound && bound !== '0.0.0.0' && bound !== '::') return true;
+  return options.allowedHosts.some((allowed) => hostName(allowed) === name);
+}
+
+/** The origin of the page the service itself serves to this request. */
+function ownOrigin(origin: string, request: FastifyRequest): boolean {
+  try {
+    const url = new URL(origin);
+    // A port speaks one scheme, so the same host and port is this service whichever scheme a
+    // proxy in front of it terminates.
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.host === request.host.toLowerCase()
+    );
+  } catch {
+    return false;
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The connect-src of the page: itself, the completion and settings services, Firebase. */
+export function connectSources(options: ServerOptions): string[] {
+  const sources = ["'self'"];
+  for (const url of [options.web.completionUrl, options.web.remoteConfigUrl]) {
+    const origin = url ? originOf(url) : null;
+    if (origin && !sources.includes(origin)) sources.push(origin);
+  }
+  if (options.web.firebase) {
+    // What the Firebase JS SDK's Remote Config reaches: Installations, then the fetch endpoint.
+    sources.push(
+      'https://firebaseinstallations.googleapis.com',
+      'https://firebaseremoteconfig.googleapis.com',
+    );
+  }
+  return sources;
+}
+
+export async function registerSecurity(app: FastifyInstance, options: ServerOptions) {
+  // Before anything else: a request for a host name this service is not (a rebinding page whose
+  // name now points here) is refused. The load balancer's health check may use any name.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url === '/healthz') return;
+    if (!hostAllowed(request.host, options)) {
+      return reply
+        .code(421)
+        .send(
+          openAiError(
+            'This service does not answer for that host name (set ALLOWED_HOSTS)',
+            'invalid_request_error',
+            'unknown_host',
+          ),
+        );
+    }
+  });
+
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, {
+        origin: !origin || ownOrigin(origin, request) || options.corsOrigins.includes(origin),
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // react-native-web writes its styles into <style> elements and style attributes, and the
+        // exported page has an inline reset sheet.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: connectSources(options),
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only meaningful over HTTPS (browsers ignore it on plain HTTP); never the operator's other
+    // subdomains.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+}

@@ -1,0 +1,75 @@
+// Serving the exported web app like a production site: compressed, content-hashed files cached for
+// a year, the page itself revalidated, a missing file a 404 (only a navigation gets the page), and
+// a health check for load balancers.
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import type { ServerOptions } from './config';
+import { openAiError } from './errors';
+
+/** Export file names carry a content hash: `index-<32 hex>.js`, `robot.<32 hex>.png`. */
+const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+export function cacheControlFor(file: string): string {
+  return HASHED.test(path.basename(file)) ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * Whether a request that matched no file is a page navigation (which gets the app's page) rather
+ * than a script, image, font or API call (which gets 404). A path with a file extension is a file;
+ * otherwise the client must accept HTML.
+ */
+export function isNavigation(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?')[0];
+  if (pathname.startsWith('/v1/') || pathname === '/v1') return false;
+  const ext = path.posix.extname(pathname);
+  if (ext && ext !== '.html') return false;
+  const accept = request.headers.accept;
+  return !accept || accept.includes('text/html') || accept.includes('*/*');
+}
+
+/** Compression for everything the service answers; call before any route is added. */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+}
+
+export function registerHealth(app: FastifyInstance): void {
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+}
+
+/** The web build and the 404 answer; call after every other route. */
+export async function registerWebApp(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const webRoot = options.webRoot ? path.resolve(options.webRoot) : '';
+  const hasPage = Boolean(webRoot && existsSync(path.join(webRoot, 'index.html')));
+  if (hasPage) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(file)),
+    });
+  }
+  if (hasPage && !existsSync(path.join(webRoot, 'favicon.ico'))) {
+    // Browsers ask for it by themselves, whatever the page says; without one, an empty answer
+    // rather than an error on every page's console.
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply.code(204).header('cache-control', 'public, max-age=86400').send(),
+    );
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (hasPage && isNavigation(request)) return reply.sendFile('index.html');
+    return reply
+      .code(404)
+      .send(openAiError(`No route for ${request.method} ${request.url}`, 'invalid_request_error'));
+  });
+}
