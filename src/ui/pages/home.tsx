@@ -1,7 +1,6 @@
 // The app's one screen: the welcome view until the first send, then the chat view.
 import React, { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
-  Animated,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -17,6 +16,7 @@ import { MessageController } from '../../controllers/message';
 import { findController, registerController, useController } from '../../controllers/registry';
 import { NoExamplesForLanguageError, RemoteConfigService } from '../../service/remote_config';
 import { countRender, installBenchHook, seedFromAddress } from '../bench_hook';
+import { Animated } from '../animated';
 import { withOpacity } from '../colors';
 import { easeOut, ENTRANCE_FADE_PORTION, entranceOffset, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
@@ -76,7 +76,7 @@ const SAMPLES = 48;
 const SAMPLE_INPUTS = Array.from({ length: SAMPLES + 1 }, (_, i) => i / SAMPLES);
 
 /** value (0..1) mapped through `curve`. */
-function curved(value: Animated.Value, curve: (t: number) => number) {
+function curved(value: InstanceType<typeof Animated.Value>, curve: (t: number) => number) {
   return value.interpolate({ inputRange: SAMPLE_INPUTS, outputRange: SAMPLE_INPUTS.map(curve) });
 }
 
