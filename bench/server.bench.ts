@@ -18,6 +18,9 @@ const ROOT = path.resolve(__dirname, '..');
 const DURATION_S = 5;
 const WARM_UP_S = 2;
 const TOKEN = 'bench-gateway-token';
+/** The goal for the gateway's added p99 latency at 200 connections. */
+const ADDED_P99_GOAL_MS = 10;
+const ONLY_FORWARDING = process.env.SERVER_BENCH === 'forwarding';
 
 interface Running {
   child: ChildProcess;
@@ -177,10 +180,10 @@ const isOk = (status: number) => status === 200;
 async function main(): Promise<void> {
   console.log('\nServer benchmark (autocannon, loopback only)');
 
-  // 1. The service on its own.
+  // 1. The service on its own (skipped with SERVER_BENCH=forwarding, to measure part 2 alone).
   const offline = await gateway({ WEB_ROOT: path.join(ROOT, 'dist') });
   try {
-    for (const connections of [50, 200]) {
+    for (const connections of ONLY_FORWARDING ? [] : [50, 200]) {
       row(
         'offline reply  POST /v1/completions',
         connections,
@@ -261,7 +264,7 @@ async function main(): Promise<void> {
         'through the gateway',
         connections,
         through,
-        `  (adds ${through.p99 - direct.p99} ms at p99)`,
+        `  (adds ${through.p99 - direct.p99} ms at p99; goal at most ${ADDED_P99_GOAL_MS} ms at 200 conn)`,
       );
       added.push(`${connections} connections: +${through.p99 - direct.p99} ms`);
     }
@@ -312,7 +315,10 @@ async function main(): Promise<void> {
     await stop(forwarding);
     await stop(upstream);
   }
-  console.log(`gateway's added p99 latency: ${added.join('; ')}`);
+  console.log(
+    `gateway's added p99 latency: ${added.join('; ')} ` +
+      `(goal: at most ${ADDED_P99_GOAL_MS} ms at 200 connections)`,
+  );
   const failed = rows.filter((line) => line.includes('PROBLEMS'));
   if (failed.length) {
     console.log(`\n${failed.length} run(s) had lost, failed or mismatched replies (see above).`);

@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { Agent, request, type Dispatcher } from 'undici';
 
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
@@ -68,6 +69,7 @@ class TimedOut extends Error {}
 async function forward(
   reply: FastifyReply,
   options: ServerOptions,
+  dispatcher: Dispatcher,
   json: Record<string, unknown>,
   prompt: string,
 ): Promise<FastifyReply> {
@@ -83,16 +85,23 @@ async function forward(
   reply.raw.once('close', onClose);
   if (reply.raw.socket?.destroyed) controller.abort(new Gone());
   try {
-    const response = await fetch(call.url, {
+    const response = await request(call.url, {
+      dispatcher,
       method: 'POST',
       headers: {
         authorization: `Bearer ${options.upstreamApiKey}`,
         'content-type': 'application/json; charset=utf-8',
+        // The reply is read as it comes (its size capped as it arrives), so uncompressed.
+        'accept-encoding': 'identity',
       },
       body: JSON.stringify(call.body),
       signal: controller.signal,
     });
-    const bytes = await readCapped(response, options.upstreamMaxReplyBytes);
+    const bytes = await readCapped(
+      response.body,
+      response.headers['content-length'],
+      options.upstreamMaxReplyBytes,
+    );
     if (bytes === null) {
       controller.abort();
       console.log(
@@ -109,15 +118,16 @@ async function forward(
           ),
         );
     }
+    const type = response.headers['content-type'];
     const answer = answerFor(
-      response.status,
-      response.headers.get('content-type'),
+      response.statusCode,
+      (Array.isArray(type) ? type[0] : type) ?? null,
       bytes,
       options,
       model,
     );
-    if (answer.status !== response.status || answer.status >= 400) {
-      console.log(`upstream: status ${response.status}, answered ${answer.status}`);
+    if (answer.status !== response.statusCode || answer.status >= 400) {
+      console.log(`upstream: status ${response.statusCode}, answered ${answer.status}`);
     }
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   } catch (error) {
@@ -152,6 +162,14 @@ export async function registerCompletions(
   app: FastifyInstance,
   options: ServerOptions,
 ): Promise<void> {
+  // One pool of keep-alive connections to the upstream for this server, closed with it. undici's
+  // request() costs far less per call than the global fetch (no WHATWG streams, no Headers
+  // objects), which matters at hundreds of requests a second.
+  const upstream = new Agent({ keepAliveTimeout: 10_000, keepAliveMaxTimeout: 60_000 });
+  app.addHook('onClose', async () => {
+    await upstream.close();
+  });
+
   // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
   await app.register(async (scope) => {
     // The token is checked before the body is read: a stranger's request costs no parsing.
@@ -235,7 +253,7 @@ export async function registerCompletions(
             return reply;
           }
         }
-        if (options.upstreamUrl) return forward(reply, options, body, prompt);
+        if (options.upstreamUrl) return forward(reply, options, upstream, body, prompt);
         const person = await servedPerson(options.remoteConfigFile);
         return reply.code(200).send(offlineCompletion({ prompt, model: body.model }, person));
       },
