@@ -24,18 +24,20 @@ function badRequest(message: string): FastifyError {
   return error;
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  // Compares digests, so neither the length nor the content leaks through timing.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
+const digest = (text: string) => createHash('sha256').update(text).digest();
 
-function gatewayAccepts(authorization: string | undefined, token: string): boolean {
-  if (!token) return true;
-  const given = authorization ?? '';
-  const bearer = /^Bearer\s+(.*)$/i.exec(given);
-  return sameSecret(given, token) || (bearer !== null && sameSecret(bearer[1], token));
+/** Whether an Authorization header value carries the gateway token (bare or as a bearer token). */
+function gatewayCheck(token: string): (authorization: string | undefined) => boolean {
+  if (!token) return () => true;
+  // Digests are compared, so neither the length nor the content leaks through timing; the
+  // token's own digest is worked out once.
+  const expected = digest(token);
+  const same = (given: string) => timingSafeEqual(digest(given), expected);
+  return (authorization) => {
+    const given = authorization ?? '';
+    const bearer = /^Bearer\s+(.*)$/i.exec(given);
+    return same(given) || (bearer !== null && same(bearer[1]));
+  };
 }
 
 /** The assistant's label that the app puts into transcripts, from the served remote settings. */
@@ -137,7 +139,8 @@ async function forward(
       return reply;
     }
     const timedOut = reason instanceof TimedOut;
-    const cause = (error as { cause?: { code?: unknown } }).cause?.code;
+    const failure = error as { code?: unknown; cause?: { code?: unknown } };
+    const cause = failure.cause?.code ?? failure.code;
     console.log(
       `upstream: ${timedOut ? 'no answer in time' : (error as Error).message}` +
         (typeof cause === 'string' ? ` (${cause})` : ''),
@@ -170,11 +173,13 @@ export async function registerCompletions(
     await upstream.close();
   });
 
+  const gatewayAccepts = gatewayCheck(options.gatewayToken);
+
   // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
   await app.register(async (scope) => {
     // The token is checked before the body is read: a stranger's request costs no parsing.
     scope.addHook('onRequest', async (request, reply) => {
-      if (!gatewayAccepts(request.headers.authorization, options.gatewayToken)) {
+      if (!gatewayAccepts(request.headers.authorization)) {
         return reply
           .code(401)
           .send(
