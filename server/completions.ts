@@ -3,7 +3,6 @@
 // see upstream.ts), otherwise answers from the offline responder. Errors, including a body that is
 // too large or not JSON, come back in the OpenAI error format.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { Agent, request, type Dispatcher } from 'undici';
@@ -11,6 +10,7 @@ import { Agent, request, type Dispatcher } from 'undici';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { offlineCompletion } from './offline';
+import type { SettingsFile } from './settings';
 import { answerFor, formatBytes, readCapped, upstreamCall } from './upstream';
 
 interface ParsedBody {
@@ -40,17 +40,6 @@ function gatewayCheck(token: string): (authorization: string | undefined) => boo
   };
 }
 
-/** The assistant's label that the app puts into transcripts, from the served remote settings. */
-async function servedPerson(file: string): Promise<string> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    const person = (parsed as Record<string, unknown> | null)?.person;
-    return typeof person === 'string' ? person : '';
-  } catch {
-    return '';
-  }
-}
-
 /** What the test fault switch (faults.ts) puts in place of a reply; only test entries install it. */
 export interface CompletionFault {
   /** Milliseconds to wait before answering. */
@@ -72,10 +61,11 @@ async function forward(
   reply: FastifyReply,
   options: ServerOptions,
   dispatcher: Dispatcher,
+  settings: SettingsFile,
   json: Record<string, unknown>,
   prompt: string,
 ): Promise<FastifyReply> {
-  const person = options.upstreamApi === 'chat' ? await servedPerson(options.remoteConfigFile) : '';
+  const person = options.upstreamApi === 'chat' ? (await settings.read()).person : '';
   const call = upstreamCall(json, prompt, options, person);
   const model = typeof call.body.model === 'string' ? call.body.model : '';
   const controller = new AbortController();
@@ -164,6 +154,7 @@ async function forward(
 export async function registerCompletions(
   app: FastifyInstance,
   options: ServerOptions,
+  settings: SettingsFile,
 ): Promise<void> {
   // One pool of keep-alive connections to the upstream for this server, closed with it. undici's
   // request() costs far less per call than the global fetch (no WHATWG streams, no Headers
@@ -253,13 +244,13 @@ export async function registerCompletions(
         const fault = scope.completionFault;
         if (fault) {
           if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-          const person = await servedPerson(options.remoteConfigFile);
+          const person = (await settings.read()).person;
           if (fault.answer(reply, offlineCompletion({ prompt, model: body.model }, person))) {
             return reply;
           }
         }
-        if (options.upstreamUrl) return forward(reply, options, upstream, body, prompt);
-        const person = await servedPerson(options.remoteConfigFile);
+        if (options.upstreamUrl) return forward(reply, options, upstream, settings, body, prompt);
+        const person = (await settings.read()).person;
         return reply.code(200).send(offlineCompletion({ prompt, model: body.model }, person));
       },
     );
