@@ -12,7 +12,7 @@ module.exports = {
         '<rootDir>/test/**/*.test.tsx',
       ],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|unicode-segmenter|i18next|react-i18next|react-native-google-mobile-ads|react-native-onesignal))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|unicode-segmenter|react-native-google-mobile-ads|react-native-onesignal))',
       ],
     },
     {

@@ -76,9 +76,9 @@ test('a 500 shows the notice; a tap asks again, the reply comes and the notice g
     assert.ok(line && below && below.y >= line.y + line.height - 1, 'under the line');
     assert.equal(await page.getByTestId('announcer').textContent(), await notice.textContent());
 
-    // The user's line has been typed out by then (the lock is open): the tap sends again.
-    await until('the line typed out', async () => (await bubbleText(page, 0)) === 'Hello?');
-    await page.waitForTimeout(1200);
+    // The notice shows only once the user's line has been typed out and the lock is open, so a
+    // tap at once is taken: it sends again.
+    assert.equal(await bubbleText(page, 0), 'Hello?');
     await notice.click();
     await until('the second request', async () => prompts.length === 2);
     assert.equal(prompts[1], prompts[0], 'the same transcript');

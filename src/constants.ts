@@ -1,7 +1,6 @@
 // The two services every part of the app shares: the application logger and `translate`.
-import i18n from 'i18next';
-
 import { DEPRECATED_LANGUAGES } from './language_aliases';
+import { i18n } from './locale_store';
 
 declare const __DEV__: boolean | undefined;
 
@@ -91,7 +90,7 @@ export function translate(key: string): string {
   if (!reportedMissing.has(reported)) {
     reportedMissing.add(reported);
     console.log(
-      `i18next: translation key not found: ${JSON.stringify(key)} (${language ?? 'no locale'})`,
+      `Localisation: translation key not found: ${JSON.stringify(key)} (${language ?? 'no locale'})`,
     );
   }
   return key;

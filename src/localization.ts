@@ -1,7 +1,7 @@
 // The localisation facility: English and Turkish, picked from a stored choice or the device language.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deviceLocales } from './device_locales';
-import i18n, { type LanguageDetectorAsyncModule } from 'i18next';
+import { i18n, type LanguageDetectorAsyncModule } from './locale_store';
 
 import en from '../assets/localizations/en.json';
 import tr from '../assets/localizations/tr.json';
@@ -57,18 +57,8 @@ const detector: LanguageDetectorAsyncModule = {
 /** Reads the stored choice and the device locale and loads the translation files. */
 export async function initLocalization(): Promise<void> {
   if (i18n.isInitialized) return;
-  // No React binding: `translate` reads the active bundle directly at each render.
-  await i18n.use(detector).init({
-    resources,
-    supportedLngs: [...SUPPORTED_LOCALES],
-    fallbackLng: false,
-    load: 'languageOnly',
-    nonExplicitSupportedLngs: false,
-    keySeparator: false,
-    nsSeparator: false,
-    returnEmptyString: true,
-    interpolation: { escapeValue: false },
-  });
+  // `translate` reads the active file directly at each render; no English fallback.
+  await i18n.use(detector).init({ resources, supportedLngs: [...SUPPORTED_LOCALES] });
   followDocumentLanguage();
 }
 

@@ -10,9 +10,11 @@ import { initializeDefaultApp, isHeadlessLaunch } from './platform/firebase';
 import { initLocalization } from './localization';
 import { initOnesignal, registerBackgroundMessageHandler } from './push';
 import { RemoteConfigService } from './service/remote_config';
-import { checkCompletionUrl } from './service/send_message';
+import { checkCompletionUrl } from './service/completion_url';
+import { preloadSendMessage } from './service/send_message_loader';
 import './service/e2e_hook';
 import { startLoadingFonts, useAppFonts } from './ui/fonts';
+import { preloadChatView } from './ui/pages/chat_view_loader';
 import { Home } from './ui/pages/home';
 import { followReduceMotion } from './ui/reduce_motion';
 import { ScreenMeasurer } from './ui/sizing';
@@ -156,8 +158,13 @@ export async function main(): Promise<void> {
       `Unable to initialise Firebase: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  // 3. Remote settings: fetch and activate; failures are absorbed inside.
-  await new RemoteConfigService().initialize();
+  // 3. Remote settings: fetch and activate; failures are absorbed inside. The code that the first
+  //    send needs (in the browser, chunks apart from the start-up script) is fetched meanwhile,
+  //    while the page waits for the network anyway.
+  const settingsReady = new RemoteConfigService().initialize();
+  preloadChatView();
+  preloadSendMessage();
+  await settingsReady;
   // 4. The push background handler (also set at bundle evaluation; see index.ts). Not awaited.
   registerBackgroundMessageHandler();
   // 5. Localisation: the stored choice and the device locale. Should it fail, the app still

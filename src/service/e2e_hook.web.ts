@@ -1,7 +1,7 @@
 // Browser only; e2e_hook.ts is the Android/iOS twin (empty). Exposes `sendMessage` to the browser
 // tests as `globalThis.__quorvel`, and only on a loopback page opened with `?e2e=1`, so a deployed
 // web build never carries it.
-import { sendMessage } from './send_message';
+import { sendMessage } from './send_message_loader';
 
 function wanted(): boolean {
   const location = (globalThis as { location?: Location }).location;

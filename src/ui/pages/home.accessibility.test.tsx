@@ -225,15 +225,22 @@ describe('the failure notice', () => {
     await renderHome();
     controller.setInitialText('Hello?');
     act(() => controller.triggerMessage());
-    const seen = await watchRegion(1300);
+    // The send has failed while the user's line still types out: a tap would be refused now, so
+    // the notice waits (unseen and unannounced) until the lock opens.
+    const early = await watchRegion(1300);
+    expect(controller.sendFailure?.kind).toBe('busy');
+    expect(controller.isSendLocked).toBe(true);
+    expect(screen.queryByTestId('failure-notice')).toBeNull();
+    const seen = await watchRegion(2000);
+    expect(controller.isSendLocked).toBe(false);
     expect(screen.getByTestId('failure-notice-busy')).toHaveTextContent(
       'Busy right now. Tap to try again in a moment.',
     );
     expect(screen.getByTestId('failure-notice').props.accessibilityRole).toBe('button');
+    expect(early).toEqual(['']);
     expect(seen).toEqual(['', 'Busy right now. Tap to try again in a moment.']);
     expect(controller.messageItems).toHaveLength(1);
 
-    await watchRegion(2000); // the user's line has been typed out: the lock is open
     fail = false;
     fireEvent.press(screen.getByTestId('failure-notice'));
     frame();

@@ -1,73 +1,36 @@
 // The app's one screen: the welcome view until the first send, then the chat view.
-import React, {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import React, { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
-  FlatList,
   Image,
-  Keyboard,
   KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
   Text,
   View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-  type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 
-import { APP_TITLE, screenLanguage, translate } from '../../constants';
+import { screenLanguage, translate } from '../../constants';
 import { AdsController } from '../../controllers/ads';
-import { MessageController, type SendFailure } from '../../controllers/message';
+import { MessageController } from '../../controllers/message';
 import { findController, registerController, useController } from '../../controllers/registry';
-import type { MessageItem } from '../../models/MessageItem';
 import { NoExamplesForLanguageError, RemoteConfigService } from '../../service/remote_config';
 import { countRender, installBenchHook, seedFromAddress } from '../bench_hook';
 import { withOpacity } from '../colors';
 import { easeOut, ENTRANCE_FADE_PORTION, entranceOffset, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
-import {
-  currentMeasurement,
-  scaleFont,
-  scaleSize,
-  widthFraction,
-  type Measurement,
-} from '../sizing';
+import { scaleFont, scaleSize, widthFraction } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
-import { Announcer, currentAnnouncement } from '../widgets/announcer';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../widgets/banner';
-import { BubbleTestID, ChatItem } from '../widgets/chat_item';
-import { FailureNotice } from '../widgets/failure_notice';
-import { FadingEdge } from '../widgets/fading_edge';
 import { GlassBackdrop } from '../widgets/glass_container';
-import { invertedListEdges } from '../widgets/fading_edge_stops';
 import { SendMessageArea } from '../widgets/send_area';
-import { TypingIndicator } from '../widgets/typing_indicator';
+import { ChatView, preloadChatView } from './chat_view_loader';
+import { BOTTOM_SPACE, dismissKeyboardOnBackgroundTap, TOP_SPACE } from './home_layout';
+
+export { dismissKeyboardOnBackgroundTap };
 
 const robot = require('../../../assets/images/robot.png');
-
-const TOP_SPACE = 56;
-const BOTTOM_SPACE = 28;
-
-/** Present for screen readers, drawn nowhere. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  color: 'transparent',
-} as const;
 
 const skyBlue = argbToCss(palette.skyBlue);
 const white = argbToCss(palette.white);
@@ -203,20 +166,6 @@ function FadeOut({ active, children }: { active: boolean; children: ReactNode })
 
 // ---------------------------------------------------------------------------------------------
 // Welcome view
-
-/**
- * A plain tap on the background closes the keyboard. On Android and iOS the field and the buttons
- * take their own touches first; in the browser their clicks also bubble up to the background, so
- * a click that began in a field or a button is left to it.
- */
-export function dismissKeyboardOnBackgroundTap(event: GestureResponderEvent): void {
-  const target = (event?.nativeEvent as { target?: unknown } | undefined)?.target as
-    { closest?: (selector: string) => unknown } | undefined;
-  if (typeof target?.closest === 'function' && target.closest('input, textarea, [role="button"]')) {
-    return;
-  }
-  Keyboard.dismiss();
-}
 
 function SuggestionItem({ index, text }: { index: number; text: string }) {
   const onPress = () => {
@@ -407,185 +356,6 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Chat view
-
-// Views follow lines. A line's time stamp is not unique (a clock set back can repeat one), so each
-// line object gets a key of its own the first time the list meets it.
-const lineKeys = new WeakMap<MessageItem, string>();
-let nextLineKey = 0;
-const keyOf = (item: MessageItem) => {
-  let key = lineKeys.get(item);
-  if (key === undefined) {
-    nextLineKey += 1;
-    key = `line-${nextLineKey}`;
-    lineKeys.set(item, key);
-  }
-  return key;
-};
-// The test handle follows the position; given through the context, a new line that moves every
-// bubble up by one renames them without rebuilding them.
-const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
-  <BubbleTestID.Provider value={`chat-bubble-${index}`}>
-    <ChatItem message={item} screen={currentMeasurement()} />
-  </BubbleTestID.Provider>
-);
-
-type Edges = { fadeTop: boolean; fadeBottom: boolean };
-const NO_FADE: Edges = { fadeTop: false, fadeBottom: false };
-
-/**
- * The fading edges, with their own state: a change of the edges during a scroll rebuilds this view
- * alone, not the list it wraps (its `children` element stays the same object).
- */
-function ListFade({
-  edgesRef,
-  children,
-}: {
-  edgesRef: React.RefObject<((next: Edges) => void) | null>;
-  children: ReactNode;
-}) {
-  const [edges, setEdges] = useState(NO_FADE);
-  useLayoutEffect(() => {
-    edgesRef.current = (next) =>
-      setEdges((old) =>
-        old.fadeTop === next.fadeTop && old.fadeBottom === next.fadeBottom ? old : next,
-      );
-    return () => {
-      edgesRef.current = null;
-    };
-  }, [edgesRef]);
-  return (
-    <FadingEdge
-      fadeTop={edges.fadeTop}
-      fadeBottom={edges.fadeBottom}
-      style={{ flex: 1 }}
-      testID="chat-fade"
-    >
-      {children}
-    </FadingEdge>
-  );
-}
-
-interface ConversationListProps {
-  items: MessageItem[];
-  /** The number of lines: the controller adds lines to the same array. */
-  count: number;
-  failure: SendFailure | null;
-  /** The screen measurement the bubbles are sized for. */
-  screen: Measurement | null;
-}
-
-/**
- * The conversation, newest line at the bottom, faded at an end only while more lies beyond it.
- * Rebuilt when a line comes, the failure notice changes or the screen is measured anew; each
- * bubble follows its own line from there.
- */
-const ConversationList = memo(function ConversationList({
-  items,
-  count,
-  failure,
-  screen,
-}: ConversationListProps) {
-  const setEdges = useRef<((next: Edges) => void) | null>(null);
-  const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
-  const refresh = useCallback(() => {
-    const { offset, viewport, content } = metrics.current;
-    setEdges.current?.(invertedListEdges(offset, viewport, content));
-  }, []);
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
-      metrics.current = {
-        offset: contentOffset.y,
-        viewport: layoutMeasurement.height,
-        content: contentSize.height,
-      };
-      refresh();
-    },
-    [refresh],
-  );
-  const onLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      metrics.current.viewport = event.nativeEvent.layout.height;
-      refresh();
-    },
-    [refresh],
-  );
-  const onContentSizeChange = useCallback(
-    (_width: number, height: number) => {
-      metrics.current.content = height;
-      refresh();
-    },
-    [refresh],
-  );
-  const extraData = useMemo(() => ({ count, screen }), [count, screen]);
-
-  return (
-    <Pressable
-      accessible={false}
-      focusable={false}
-      tabIndex={-1}
-      onPress={dismissKeyboardOnBackgroundTap}
-      style={{ flex: 1 }}
-      testID="chat-list-background"
-    >
-      <ListFade edgesRef={setEdges}>
-        <FlatList
-          testID="chat-list"
-          inverted
-          data={items}
-          // Lines come into the same array; the count (and a new screen measurement) tell the
-          // list to look again.
-          extraData={extraData}
-          keyExtractor={keyOf}
-          renderItem={renderLine}
-          // The list is inverted: its header sits under the newest line, the unanswered one.
-          ListHeaderComponent={failure ? <FailureNotice failure={failure} /> : null}
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-          onLayout={onLayout}
-          onContentSizeChange={onContentSizeChange}
-          keyboardShouldPersistTaps="handled"
-          style={{ flex: 1 }}
-        />
-      </ListFade>
-    </Pressable>
-  );
-});
-
-function ChatView({ controller }: { controller: MessageController }) {
-  return (
-    <View style={{ flex: 1 }} testID="chat-view">
-      {/* The page's one level-one heading once the welcome headline is gone; for screen readers. */}
-      <Text role="heading" aria-level={1} style={visuallyHidden}>
-        {APP_TITLE}
-      </Text>
-      <Announcer announcement={currentAnnouncement(controller)} />
-      <View style={{ height: TOP_SPACE }} />
-      <View style={{ alignItems: 'center' }}>
-        <BannerAdWidget adSize={BANNER_AD_SIZE} />
-      </View>
-      <ConversationList
-        items={controller.messageItems}
-        count={controller.messageItems.length}
-        failure={controller.sendFailure}
-        screen={currentMeasurement()}
-      />
-      <View testID="typing-indicator-slot">
-        <TypingIndicator
-          isVisible={controller.isTyping}
-          bubbleColor={palette.accentBlue}
-          dotBaseColor={palette.white}
-          dotFlashColor={palette.skyBlue}
-        />
-      </View>
-      <SendMessageArea />
-      <View style={{ height: BOTTOM_SPACE }} />
-    </View>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
 
 export function Home() {
   countRender('home');
@@ -596,6 +366,12 @@ export function Home() {
   const controller = useController(MessageController);
   seedFromAddress(controller); // bench pages only: a no-op otherwise
   useEffect(() => installBenchHook(controller), [controller]);
+  // The chat view is needed once the first send starts the welcome fade (or at once, when the
+  // conversation is open from the first build): its code is fetched then, during the fade.
+  const wantsChat = controller.isFadeOut || controller.isMessagesOpen;
+  useEffect(() => {
+    if (wantsChat) preloadChatView();
+  }, [wantsChat]);
 
   return (
     <View style={{ flex: 1, backgroundColor: skyBlue }} testID="home" role="main">

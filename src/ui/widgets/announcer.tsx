@@ -4,7 +4,7 @@
 import React, { useEffect } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
-import type { MessageController } from '../../controllers/message';
+import type { MessageController, SendFailure } from '../../controllers/message';
 import type { MessageItem } from '../../models/MessageItem';
 import { failureNoticeText } from './failure_notice';
 
@@ -27,14 +27,15 @@ function lineId(item: MessageItem): number {
 }
 
 /**
- * What the region says now: the failure notice while there is one; else the newest line when it
+ * What the region says now: the failure notice while it shows (see `shownFailure`); else the
+ * newest line when it
  * is a reply typed out in full; else nothing. While a reply is being typed, the newest line is not
  * yet animated, so no typing tick ever reaches the region.
  */
 export function currentAnnouncement(
-  controller: Pick<MessageController, 'sendFailure' | 'messageItems'>,
+  controller: Pick<MessageController, 'sendFailure' | 'messageItems' | 'isSendLocked'>,
 ): Announcement | null {
-  const failure = controller.sendFailure;
+  const failure = shownFailure(controller);
   if (failure) {
     return { key: `failure-${lineId(failure.item)}`, text: failureNoticeText(failure.kind) };
   }
@@ -43,6 +44,20 @@ export function currentAnnouncement(
     return { key: `reply-${lineId(newest)}`, text: newest.text };
   }
   return null;
+}
+
+/**
+ * The failure notice to show now: none until the unanswered line has been typed out and the send
+ * lock is open, since a retry is refused while the line's effect holds the lock (and showing it
+ * while the line still types would only take it away again for the pause that ends the effect).
+ * Every change of the lock, and the line's end of typing, rebuild the view.
+ */
+export function shownFailure(
+  controller: Pick<MessageController, 'sendFailure' | 'isSendLocked'>,
+): SendFailure | null {
+  const failure = controller.sendFailure;
+  if (!failure || controller.isSendLocked || !failure.item.isAnimated) return null;
+  return failure;
 }
 
 /** Drawn out of sight; present from the chat view's start, so changes to it are announced. */

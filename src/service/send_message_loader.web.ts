@@ -1,0 +1,44 @@
+// Browser only: the completion exchange (the request, the JSON reply reader, the reply's parsing)
+// is a chunk of its own, left out of the start-up script; it is fetched while the start-up waits for the remote settings, or at the
+// first send.
+import type { SendOptions } from './send_message';
+
+type SendMessageModule = typeof import('./send_message');
+
+let loading: Promise<SendMessageModule> | undefined;
+
+function load(): Promise<SendMessageModule> {
+  loading ??= import('./send_message').catch((error: unknown) => {
+    // A failed fetch (the page lost its connection) is tried again at the next send.
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+/** Starts loading the chunk, if it is not loaded or loading already. */
+export function preloadSendMessage(): void {
+  load().catch((error: unknown) => {
+    console.log(
+      `Unable to load the send path: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+}
+
+/** `sendMessage` of send_message.ts, once its chunk is there. */
+export const sendMessage: SendMessageModule['sendMessage'] = async (
+  prompt: string,
+  options?: SendOptions,
+) => {
+  let module: SendMessageModule;
+  try {
+    module = await load();
+  } catch (error) {
+    console.log(
+      `Unable to load the send path: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    options?.onFailure?.('offline');
+    return null;
+  }
+  return module.sendMessage(prompt, options);
+};

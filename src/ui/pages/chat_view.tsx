@@ -1,0 +1,218 @@
+// The chat view: the conversation list with its failure notice, the typing indicator and the
+// field. In the browser it is a chunk of its own, loaded when the conversation opens (see
+// chat_view_loader.web.tsx), so the first frame (the welcome view) does not wait for it.
+import React, {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  FlatList,
+  Pressable,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { APP_TITLE } from '../../constants';
+import type { MessageController, SendFailure } from '../../controllers/message';
+import type { MessageItem } from '../../models/MessageItem';
+import { currentMeasurement, type Measurement } from '../sizing';
+import { palette } from '../theme';
+import { Announcer, currentAnnouncement, shownFailure } from '../widgets/announcer';
+import { BANNER_AD_SIZE, BannerAdWidget } from '../widgets/banner';
+import { BubbleTestID, ChatItem } from '../widgets/chat_item';
+import { FailureNotice } from '../widgets/failure_notice';
+import { FadingEdge } from '../widgets/fading_edge';
+import { invertedListEdges } from '../widgets/fading_edge_stops';
+import { SendMessageArea } from '../widgets/send_area';
+import { TypingIndicator } from '../widgets/typing_indicator';
+import {
+  BOTTOM_SPACE,
+  dismissKeyboardOnBackgroundTap,
+  TOP_SPACE,
+  visuallyHidden,
+} from './home_layout';
+
+// Views follow lines. A line's time stamp is not unique (a clock set back can repeat one), so each
+// line object gets a key of its own the first time the list meets it.
+const lineKeys = new WeakMap<MessageItem, string>();
+let nextLineKey = 0;
+const keyOf = (item: MessageItem) => {
+  let key = lineKeys.get(item);
+  if (key === undefined) {
+    nextLineKey += 1;
+    key = `line-${nextLineKey}`;
+    lineKeys.set(item, key);
+  }
+  return key;
+};
+// The test handle follows the position; given through the context, a new line that moves every
+// bubble up by one renames them without rebuilding them.
+const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
+  <BubbleTestID.Provider value={`chat-bubble-${index}`}>
+    <ChatItem message={item} screen={currentMeasurement()} />
+  </BubbleTestID.Provider>
+);
+
+type Edges = { fadeTop: boolean; fadeBottom: boolean };
+const NO_FADE: Edges = { fadeTop: false, fadeBottom: false };
+
+/**
+ * The fading edges, with their own state: a change of the edges during a scroll rebuilds this view
+ * alone, not the list it wraps (its `children` element stays the same object).
+ */
+function ListFade({
+  edgesRef,
+  children,
+}: {
+  edgesRef: React.RefObject<((next: Edges) => void) | null>;
+  children: ReactNode;
+}) {
+  const [edges, setEdges] = useState(NO_FADE);
+  useLayoutEffect(() => {
+    edgesRef.current = (next) =>
+      setEdges((old) =>
+        old.fadeTop === next.fadeTop && old.fadeBottom === next.fadeBottom ? old : next,
+      );
+    return () => {
+      edgesRef.current = null;
+    };
+  }, [edgesRef]);
+  return (
+    <FadingEdge
+      fadeTop={edges.fadeTop}
+      fadeBottom={edges.fadeBottom}
+      style={{ flex: 1 }}
+      testID="chat-fade"
+    >
+      {children}
+    </FadingEdge>
+  );
+}
+
+interface ConversationListProps {
+  items: MessageItem[];
+  /** The number of lines: the controller adds lines to the same array. */
+  count: number;
+  failure: SendFailure | null;
+  /** The screen measurement the bubbles are sized for. */
+  screen: Measurement | null;
+}
+
+/**
+ * The conversation, newest line at the bottom, faded at an end only while more lies beyond it.
+ * Rebuilt when a line comes, the failure notice changes or the screen is measured anew; each
+ * bubble follows its own line from there.
+ */
+const ConversationList = memo(function ConversationList({
+  items,
+  count,
+  failure,
+  screen,
+}: ConversationListProps) {
+  const setEdges = useRef<((next: Edges) => void) | null>(null);
+  const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
+  const refresh = useCallback(() => {
+    const { offset, viewport, content } = metrics.current;
+    setEdges.current?.(invertedListEdges(offset, viewport, content));
+  }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+      metrics.current = {
+        offset: contentOffset.y,
+        viewport: layoutMeasurement.height,
+        content: contentSize.height,
+      };
+      refresh();
+    },
+    [refresh],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      metrics.current.viewport = event.nativeEvent.layout.height;
+      refresh();
+    },
+    [refresh],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      metrics.current.content = height;
+      refresh();
+    },
+    [refresh],
+  );
+  const extraData = useMemo(() => ({ count, screen }), [count, screen]);
+
+  return (
+    <Pressable
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
+      onPress={dismissKeyboardOnBackgroundTap}
+      style={{ flex: 1 }}
+      testID="chat-list-background"
+    >
+      <ListFade edgesRef={setEdges}>
+        <FlatList
+          testID="chat-list"
+          inverted
+          data={items}
+          // Lines come into the same array; the count (and a new screen measurement) tell the
+          // list to look again.
+          extraData={extraData}
+          keyExtractor={keyOf}
+          renderItem={renderLine}
+          // The list is inverted: its header sits under the newest line, the unanswered one.
+          ListHeaderComponent={failure ? <FailureNotice failure={failure} /> : null}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onLayout={onLayout}
+          onContentSizeChange={onContentSizeChange}
+          keyboardShouldPersistTaps="handled"
+          style={{ flex: 1 }}
+        />
+      </ListFade>
+    </Pressable>
+  );
+});
+
+export function ChatView({ controller }: { controller: MessageController }) {
+  return (
+    <View style={{ flex: 1 }} testID="chat-view">
+      {/* The page's one level-one heading once the welcome headline is gone; for screen readers. */}
+      <Text role="heading" aria-level={1} style={visuallyHidden}>
+        {APP_TITLE}
+      </Text>
+      <Announcer announcement={currentAnnouncement(controller)} />
+      <View style={{ height: TOP_SPACE }} />
+      <View style={{ alignItems: 'center' }}>
+        <BannerAdWidget adSize={BANNER_AD_SIZE} />
+      </View>
+      <ConversationList
+        items={controller.messageItems}
+        count={controller.messageItems.length}
+        failure={shownFailure(controller)}
+        screen={currentMeasurement()}
+      />
+      <View testID="typing-indicator-slot">
+        <TypingIndicator
+          isVisible={controller.isTyping}
+          bubbleColor={palette.accentBlue}
+          dotBaseColor={palette.white}
+          dotFlashColor={palette.skyBlue}
+        />
+      </View>
+      <SendMessageArea />
+      <View style={{ height: BOTTOM_SPACE }} />
+    </View>
+  );
+}
