@@ -103,6 +103,8 @@ async function load(options: {
   let answered = 0;
   let mismatched = 0;
   let counter = 0;
+  // Without a callback autocannon gives its running instance, which is also a promise of the result;
+  // its "response" event passes the client first (the typings leave that out).
   const run = autocannon({
     url: options.url,
     connections: options.connections,
@@ -134,7 +136,7 @@ async function load(options: {
         },
       },
     ],
-  });
+  }) as Promise<autocannon.Result> & NodeJS.EventEmitter;
   // A timed run is measured after its first WARM_UP_S seconds, on the same connections: by then
   // the service's code is compiled, its connections to the upstream are open, and the replies no
   // longer come in the one wave of the start, when every connection sends at the same instant.
