@@ -16,8 +16,11 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const DURATION_S = 5;
-const WARM_UP_S = 2;
+const WARM_UP_S = 3;
 const TOKEN = 'bench-gateway-token';
+/** The goal for the gateway's added p99 latency at 200 connections. */
+const ADDED_P99_GOAL_MS = 10;
+const ONLY_FORWARDING = process.env.SERVER_BENCH === 'forwarding';
 
 interface Running {
   child: ChildProcess;
@@ -82,6 +85,8 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** The p99 of the whole run, its start and warm-up included. */
+  p99WithStart: number;
   problems: string[];
 }
 
@@ -98,24 +103,12 @@ async function load(options: {
   let answered = 0;
   let mismatched = 0;
   let counter = 0;
-  if (!options.amount) {
-    // Unmeasured warm-up at the same load: the service's code is compiled and its connections to
-    // the upstream are open before the figures are taken.
-    await autocannon({
-      url: options.url,
-      connections: options.connections,
-      duration: WARM_UP_S,
-      method: options.method ?? 'GET',
-      headers: options.completion
-        ? { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` }
-        : {},
-      body: options.completion ? JSON.stringify({ prompt: 'Warm up #w?AI: ' }) : undefined,
-    });
-  }
-  const result = await autocannon({
+  // Without a callback autocannon gives its running instance, which is also a promise of the result;
+  // its "response" event passes the client first (the typings leave that out).
+  const run = autocannon({
     url: options.url,
     connections: options.connections,
-    ...(options.amount ? { amount: options.amount } : { duration: DURATION_S }),
+    ...(options.amount ? { amount: options.amount } : { duration: WARM_UP_S + DURATION_S }),
     timeout: 20,
     requests: [
       {
@@ -143,7 +136,21 @@ async function load(options: {
         },
       },
     ],
+  }) as Promise<autocannon.Result> & NodeJS.EventEmitter;
+  // A timed run is measured after its first WARM_UP_S seconds, on the same connections: by then
+  // the service's code is compiled, its connections to the upstream are open, and the replies no
+  // longer come in the one wave of the start, when every connection sends at the same instant.
+  const latencies: number[] = [];
+  const measuredFrom = performance.now() + (options.amount ? 0 : WARM_UP_S * 1000);
+  run.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
+    if (performance.now() >= measuredFrom) latencies.push(ms);
   });
+  const result = await run;
+  latencies.sort((a, b) => a - b);
+  const percentile = (p: number) =>
+    Math.round(
+      latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)],
+    );
   const problems: string[] = [];
   if (result.errors) problems.push(`${result.errors} errors`);
   if (result.timeouts) problems.push(`${result.timeouts} time-outs`);
@@ -153,9 +160,10 @@ async function load(options: {
   const lost = sent - answered - (options.amount ? 0 : options.connections);
   if (lost > 0) problems.push(`${lost} replies lost`);
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    rps: options.amount ? result.requests.average : latencies.length / DURATION_S,
+    p50: percentile(50),
+    p99: percentile(99),
+    p99WithStart: result.latency.p99,
     problems,
   };
 }
@@ -165,7 +173,7 @@ function row(name: string, connections: number, figures: Figures, extra = ''): v
   const line =
     `${name.padEnd(34)} ${String(connections).padStart(4)} conn  ` +
     `${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(4)} ms  ` +
-    `p99 ${String(figures.p99).padStart(4)} ms${extra}` +
+    `p99 ${String(figures.p99).padStart(4)} ms  (whole run ${String(figures.p99WithStart).padStart(4)})${extra}` +
     (figures.problems.length ? `  PROBLEMS: ${figures.problems.join(', ')}` : '');
   rows.push(line);
   console.log(line);
@@ -177,10 +185,10 @@ const isOk = (status: number) => status === 200;
 async function main(): Promise<void> {
   console.log('\nServer benchmark (autocannon, loopback only)');
 
-  // 1. The service on its own.
+  // 1. The service on its own (skipped with SERVER_BENCH=forwarding, to measure part 2 alone).
   const offline = await gateway({ WEB_ROOT: path.join(ROOT, 'dist') });
   try {
-    for (const connections of [50, 200]) {
+    for (const connections of ONLY_FORWARDING ? [] : [50, 200]) {
       row(
         'offline reply  POST /v1/completions',
         connections,
@@ -261,7 +269,7 @@ async function main(): Promise<void> {
         'through the gateway',
         connections,
         through,
-        `  (adds ${through.p99 - direct.p99} ms at p99)`,
+        `  (adds ${through.p99 - direct.p99} ms at p99; goal at most ${ADDED_P99_GOAL_MS} ms at 200 conn)`,
       );
       added.push(`${connections} connections: +${through.p99 - direct.p99} ms`);
     }
@@ -312,7 +320,10 @@ async function main(): Promise<void> {
     await stop(forwarding);
     await stop(upstream);
   }
-  console.log(`gateway's added p99 latency: ${added.join('; ')}`);
+  console.log(
+    `gateway's added p99 latency: ${added.join('; ')} ` +
+      `(goal: at most ${ADDED_P99_GOAL_MS} ms at 200 connections)`,
+  );
   const failed = rows.filter((line) => line.includes('PROBLEMS'));
   if (failed.length) {
     console.log(`\n${failed.length} run(s) had lost, failed or mismatched replies (see above).`);

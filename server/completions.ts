@@ -3,13 +3,14 @@
 // see upstream.ts), otherwise answers from the offline responder. Errors, including a body that is
 // too large or not JSON, come back in the OpenAI error format.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { Agent, request, type Dispatcher } from 'undici';
 
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { offlineCompletion } from './offline';
+import type { SettingsFile } from './settings';
 import { answerFor, formatBytes, readCapped, upstreamCall } from './upstream';
 
 interface ParsedBody {
@@ -23,29 +24,20 @@ function badRequest(message: string): FastifyError {
   return error;
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  // Compares digests, so neither the length nor the content leaks through timing.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
+const digest = (text: string) => createHash('sha256').update(text).digest();
 
-function gatewayAccepts(authorization: string | undefined, token: string): boolean {
-  if (!token) return true;
-  const given = authorization ?? '';
-  const bearer = /^Bearer\s+(.*)$/i.exec(given);
-  return sameSecret(given, token) || (bearer !== null && sameSecret(bearer[1], token));
-}
-
-/** The assistant's label that the app puts into transcripts, from the served remote settings. */
-async function servedPerson(file: string): Promise<string> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    const person = (parsed as Record<string, unknown> | null)?.person;
-    return typeof person === 'string' ? person : '';
-  } catch {
-    return '';
-  }
+/** Whether an Authorization header value carries the gateway token (bare or as a bearer token). */
+function gatewayCheck(token: string): (authorization: string | undefined) => boolean {
+  if (!token) return () => true;
+  // Digests are compared, so neither the length nor the content leaks through timing; the
+  // token's own digest is worked out once.
+  const expected = digest(token);
+  const same = (given: string) => timingSafeEqual(digest(given), expected);
+  return (authorization) => {
+    const given = authorization ?? '';
+    const bearer = /^Bearer\s+(.*)$/i.exec(given);
+    return same(given) || (bearer !== null && same(bearer[1]));
+  };
 }
 
 /** What the test fault switch (faults.ts) puts in place of a reply; only test entries install it. */
@@ -68,10 +60,12 @@ class TimedOut extends Error {}
 async function forward(
   reply: FastifyReply,
   options: ServerOptions,
+  dispatcher: Dispatcher,
+  settings: SettingsFile,
   json: Record<string, unknown>,
   prompt: string,
 ): Promise<FastifyReply> {
-  const person = options.upstreamApi === 'chat' ? await servedPerson(options.remoteConfigFile) : '';
+  const person = options.upstreamApi === 'chat' ? (await settings.read()).person : '';
   const call = upstreamCall(json, prompt, options, person);
   const model = typeof call.body.model === 'string' ? call.body.model : '';
   const controller = new AbortController();
@@ -83,16 +77,23 @@ async function forward(
   reply.raw.once('close', onClose);
   if (reply.raw.socket?.destroyed) controller.abort(new Gone());
   try {
-    const response = await fetch(call.url, {
+    const response = await request(call.url, {
+      dispatcher,
       method: 'POST',
       headers: {
         authorization: `Bearer ${options.upstreamApiKey}`,
         'content-type': 'application/json; charset=utf-8',
+        // The reply is read as it comes (its size capped as it arrives), so uncompressed.
+        'accept-encoding': 'identity',
       },
       body: JSON.stringify(call.body),
       signal: controller.signal,
     });
-    const bytes = await readCapped(response, options.upstreamMaxReplyBytes);
+    const bytes = await readCapped(
+      response.body,
+      response.headers['content-length'],
+      options.upstreamMaxReplyBytes,
+    );
     if (bytes === null) {
       controller.abort();
       console.log(
@@ -109,15 +110,16 @@ async function forward(
           ),
         );
     }
+    const type = response.headers['content-type'];
     const answer = answerFor(
-      response.status,
-      response.headers.get('content-type'),
+      response.statusCode,
+      (Array.isArray(type) ? type[0] : type) ?? null,
       bytes,
       options,
       model,
     );
-    if (answer.status !== response.status || answer.status >= 400) {
-      console.log(`upstream: status ${response.status}, answered ${answer.status}`);
+    if (answer.status !== response.statusCode || answer.status >= 400) {
+      console.log(`upstream: status ${response.statusCode}, answered ${answer.status}`);
     }
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   } catch (error) {
@@ -127,7 +129,8 @@ async function forward(
       return reply;
     }
     const timedOut = reason instanceof TimedOut;
-    const cause = (error as { cause?: { code?: unknown } }).cause?.code;
+    const failure = error as { code?: unknown; cause?: { code?: unknown } };
+    const cause = failure.cause?.code ?? failure.code;
     console.log(
       `upstream: ${timedOut ? 'no answer in time' : (error as Error).message}` +
         (typeof cause === 'string' ? ` (${cause})` : ''),
@@ -151,12 +154,23 @@ async function forward(
 export async function registerCompletions(
   app: FastifyInstance,
   options: ServerOptions,
+  settings: SettingsFile,
 ): Promise<void> {
+  // One pool of keep-alive connections to the upstream for this server, closed with it. undici's
+  // request() costs far less per call than the global fetch (no WHATWG streams, no Headers
+  // objects), which matters at hundreds of requests a second.
+  const upstream = new Agent({ keepAliveTimeout: 10_000, keepAliveMaxTimeout: 60_000 });
+  app.addHook('onClose', async () => {
+    await upstream.close();
+  });
+
+  const gatewayAccepts = gatewayCheck(options.gatewayToken);
+
   // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
   await app.register(async (scope) => {
     // The token is checked before the body is read: a stranger's request costs no parsing.
     scope.addHook('onRequest', async (request, reply) => {
-      if (!gatewayAccepts(request.headers.authorization, options.gatewayToken)) {
+      if (!gatewayAccepts(request.headers.authorization)) {
         return reply
           .code(401)
           .send(
@@ -230,13 +244,13 @@ export async function registerCompletions(
         const fault = scope.completionFault;
         if (fault) {
           if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-          const person = await servedPerson(options.remoteConfigFile);
+          const person = (await settings.read()).person;
           if (fault.answer(reply, offlineCompletion({ prompt, model: body.model }, person))) {
             return reply;
           }
         }
-        if (options.upstreamUrl) return forward(reply, options, body, prompt);
-        const person = await servedPerson(options.remoteConfigFile);
+        if (options.upstreamUrl) return forward(reply, options, upstream, settings, body, prompt);
+        const person = (await settings.read()).person;
         return reply.code(200).send(offlineCompletion({ prompt, model: body.model }, person));
       },
     );

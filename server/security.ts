@@ -1,8 +1,8 @@
 // Who may talk to the service: the start-up check of an open gateway, the Host check against DNS
 // rebinding, CORS for the page's own origin and the listed ones, and the security headers.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import { isIP } from 'node:net';
 
 import type { ServerOptions } from './config';
@@ -132,7 +132,9 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     },
   });
 
-  await app.register(helmet, {
+  // The headers are worked out once here and set on every reply (the Fastify plugin would build
+  // them anew for each request).
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -155,5 +157,8 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     // Only meaningful over HTTPS (browsers ignore it on plain HTTP); never the operator's other
     // subdomains.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }

@@ -226,22 +226,25 @@ export function answerFor(
 }
 
 /** Reads a reply body up to `cap` bytes; null when it is longer (reading stops there). */
-export async function readCapped(response: Response, cap: number): Promise<Uint8Array | null> {
-  const declared = Number(response.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > cap) return null;
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
+export async function readCapped(
+  body: AsyncIterable<Uint8Array> & { destroy(error?: Error): unknown },
+  declaredLength: string | string[] | undefined,
+  cap: number,
+): Promise<Uint8Array | null> {
+  const declared = Number(typeof declaredLength === 'string' ? declaredLength : '');
+  if (declared > cap) {
+    body.destroy();
+    return null;
+  }
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
     if (size > cap) {
-      await reader.cancel().catch(() => {});
+      body.destroy();
       return null;
     }
-    chunks.push(value);
+    chunks.push(chunk);
   }
   return Buffer.concat(chunks, size);
 }
