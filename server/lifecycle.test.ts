@@ -43,7 +43,10 @@ async function running(child: Child, timeoutMs = 20_000): Promise<number> {
     const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(child.output());
     if (match) return Number(match[1]);
     if (child.process.exitCode !== null || Date.now() - started > timeoutMs) {
-      throw new Error(`the service did not start:\n${child.output()}`);
+      const { exitCode, signalCode } = child.process;
+      throw new Error(
+        `the service did not start (exit ${exitCode}, signal ${signalCode}):\n${child.output()}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -195,6 +198,9 @@ function alive(pid: number): boolean {
 }
 
 describe('the npm scripts', () => {
+  // These run the real `npm start` (a full web export first) beside the rest of the suite; on a
+  // loaded machine a start has once ended before the service came up, so each gets one more try.
+  jest.retryTimes(1, { logErrorsBeforeRetry: true });
   it.each([
     ['npm start', ['start'], {}],
     ['npm run serve', ['run', 'serve'], { WEB_ROOT: '' }],
