@@ -95,6 +95,34 @@ const cancelFrame: (handle: unknown) => void =
     : (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
 
 /**
+ * Subscribes to `controller` while mounted and calls `onFrame` at most once per animation frame
+ * after one or more updates, also for an update made between the first render (`seen`) and the
+ * subscription.
+ */
+function useUpdatesPerFrame(controller: Controller, seen: number, onFrame: () => void): void {
+  const onFrameRef = useRef(onFrame);
+  useLayoutEffect(() => {
+    onFrameRef.current = onFrame;
+  });
+  useEffect(() => {
+    let pending: unknown = null;
+    const schedule = () => {
+      if (pending !== null) return;
+      pending = nextFrame(() => {
+        pending = null;
+        onFrameRef.current();
+      });
+    };
+    const unsubscribe = controller.subscribe(schedule);
+    if (controller.updateCount !== seen) schedule();
+    return () => {
+      unsubscribe();
+      if (pending !== null) cancelFrame(pending);
+    };
+  }, [controller, seen]);
+}
+
+/**
  * Binds the calling view to the registered controller of `type`: the view re-renders at the next
  * frame after the controller calls `update()`, once however many updates came before that frame.
  * Unmounting unsubscribes; the controller stays registered.
@@ -105,22 +133,7 @@ export function useController<T extends Controller>(type: ControllerType<T>): T 
   // The update count at the first render: an update between that render and the subscription
   // below would otherwise be missed.
   const [seen] = useState(() => controller.updateCount);
-  useEffect(() => {
-    let pending: unknown = null;
-    const schedule = () => {
-      if (pending !== null) return;
-      pending = nextFrame(() => {
-        pending = null;
-        rerender();
-      });
-    };
-    const unsubscribe = controller.subscribe(schedule);
-    if (controller.updateCount !== seen) schedule();
-    return () => {
-      unsubscribe();
-      if (pending !== null) cancelFrame(pending);
-    };
-  }, [controller, seen]);
+  useUpdatesPerFrame(controller, seen, rerender);
   return controller;
 }
 
@@ -144,21 +157,8 @@ export function useControllerWhen<T extends Controller>(
     readRef.current = read;
     shown.current = read(controller);
   });
-  useEffect(() => {
-    let pending: unknown = null;
-    const schedule = () => {
-      if (pending !== null) return;
-      pending = nextFrame(() => {
-        pending = null;
-        if (!Object.is(readRef.current(controller), shown.current)) rerender();
-      });
-    };
-    const unsubscribe = controller.subscribe(schedule);
-    if (controller.updateCount !== seen) schedule();
-    return () => {
-      unsubscribe();
-      if (pending !== null) cancelFrame(pending);
-    };
-  }, [controller, seen]);
+  useUpdatesPerFrame(controller, seen, () => {
+    if (!Object.is(readRef.current(controller), shown.current)) rerender();
+  });
   return controller;
 }
