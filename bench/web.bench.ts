@@ -475,9 +475,16 @@ async function welcome(browser: Browser, url: string, blankStartup: number): Pro
   }
 }
 
+/**
+ * `WEB_BENCH=startup,scrolling` runs only the named parts (bundles, startup, scrolling, typing,
+ * welcome); all of them by default. `WEB_BENCH_REBUILD=0` keeps the reference pages' last export.
+ */
+const only = new Set((process.env.WEB_BENCH ?? '').split(',').filter(Boolean));
+const wanted = (part: string) => only.size === 0 || only.has(part);
+
 async function main() {
-  buildReferencePages();
-  bundles();
+  if (process.env.WEB_BENCH_REBUILD !== '0') buildReferencePages();
+  if (wanted('bundles')) bundles();
   const server = await startServer();
   const references = await Promise.all(
     (['blank', 'flatlist', 'gifted'] as const).map((page) => serveReference(page)),
@@ -491,12 +498,14 @@ async function main() {
       flatlist: references[1].url,
       gifted: references[2].url,
     };
-    await startup(browser, urls);
-    await scrolling(browser, urls);
-    await typing(browser, urls);
-    const blank = await load(browser, urls.blank, 0, false);
-    await blank.close();
-    await welcome(browser, server.url, blank.startupMs);
+    if (wanted('startup')) await startup(browser, urls);
+    if (wanted('scrolling')) await scrolling(browser, urls);
+    if (wanted('typing')) await typing(browser, urls);
+    if (wanted('welcome')) {
+      const blank = await load(browser, urls.blank, 0, false);
+      await blank.close();
+      await welcome(browser, server.url, blank.startupMs);
+    }
   } finally {
     await browser.close();
     await server.stop();

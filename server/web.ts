@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { registerCompressedAssets } from './compressed_assets';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 
@@ -58,6 +59,7 @@ export async function registerWebApp(app: FastifyInstance, options: ServerOption
       cacheControl: false,
       setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(file)),
     });
+    registerCompressedAssets(app, webRoot, HASHED, IMMUTABLE);
   }
   if (hasPage && !existsSync(path.join(webRoot, 'favicon.ico'))) {
     // Browsers ask for it by themselves, whatever the page says; without one, an empty answer

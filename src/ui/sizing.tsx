@@ -1,6 +1,13 @@
 // Screen-relative sizing: every length is a design value for a 360 x 640 phone.
 import React, { useCallback, useState, type ReactNode } from 'react';
-import { PixelRatio, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Dimensions,
+  PixelRatio,
+  Platform,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 export const DESIGN_WIDTH = 360;
 export const DESIGN_HEIGHT = 640;
@@ -62,11 +69,22 @@ export function resetMeasurement(): void {
 }
 
 /**
+ * The size the root's area has before its first layout, where it can be told: in the browser the
+ * root fills the page, so the window's size; the first layout then confirms it (or corrects it,
+ * rebuilding). Elsewhere the area is measured first.
+ */
+function sizeBeforeLayout(): { width: number; height: number } | null {
+  if (Platform.OS !== 'web') return null;
+  const { width, height } = Dimensions.get('window');
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/**
  * Measures the area it fills and builds `children` below a fresh measurement at every layout
  * change (rotation included) and every change of the text scale; an empty view while the width is 0.
  */
 export function ScreenMeasurer({ children }: { children: () => ReactNode }) {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [size, setSize] = useState(sizeBeforeLayout);
   // Re-renders on window changes, the text scale among them; read at the same moment as the size.
   const { fontScale } = useWindowDimensions();
   const onLayout = useCallback((event: LayoutChangeEvent) => {

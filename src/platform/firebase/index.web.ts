@@ -3,7 +3,7 @@ import type { RemoteConfig } from 'firebase/remote-config';
 
 import { settings } from '../../settings';
 import { createDefaultsOnlyClient } from './fallback';
-import { createLocalRemoteConfigClient } from './local';
+import { createLocalRemoteConfigClient, startEarlyConfigRequest } from './local';
 import type {
   BackgroundMessageHandler,
   RemoteConfigClient,
@@ -95,6 +95,20 @@ function localEndpoint(): string {
 }
 
 let client: RemoteConfigClient | undefined;
+
+/**
+ * In local mode, sends the settings request now, for the start-up's fetch to take over (see
+ * early_start.web.ts). With a web config the Firebase SDK fetches by itself, at the usual step.
+ */
+export function sendEarlySettingsRequest(): void {
+  if (settings.firebaseWebConfig) return;
+  try {
+    startEarlyConfigRequest(localEndpoint());
+  } catch (error) {
+    // The start-up's own fetch then asks, and reports what goes wrong.
+    void error;
+  }
+}
 
 /** With a web Firebase config: the Firebase JS SDK. Without: local mode. */
 export async function initializeDefaultApp(): Promise<void> {

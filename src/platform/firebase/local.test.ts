@@ -7,6 +7,7 @@ import { RemoteConfigService } from '../../service/remote_config';
 import {
   createLocalRemoteConfigClient,
   LOCAL_CONFIG_STORAGE_KEY,
+  startEarlyConfigRequest,
   type KeyValueStorage,
 } from './local';
 import type { RemoteConfigClient } from './types';
@@ -230,5 +231,79 @@ describe('minimum fetch interval', () => {
     await client.fetch();
     await client.activate();
     expect(client.getValue('speed')).toBe('9');
+  });
+});
+
+describe('a settings request sent ahead of the first fetch', () => {
+  async function until(check: () => boolean) {
+    for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  it('is taken over by the fetch: one request, and its answer activated', async () => {
+    const server = await serve(json({ speed: '7', person: 'Early' }));
+    servers.push(server);
+    startEarlyConfigRequest(server.url, fetchImpl);
+    await until(() => server.requests() === 1);
+    const client = useClient(server.url, memoryStorage());
+    await client.fetch();
+    expect(await client.activate()).toBe(true);
+    expect([server.requests(), client.getValue('speed'), client.getValue('person')]).toEqual([
+      1,
+      '7',
+      'Early',
+    ]);
+  });
+
+  it.each([
+    ['answers 500', /HTTP 500/],
+    ['answers invalid JSON', /not JSON/],
+    ['never answers', /timed out after 300 ms/],
+  ])('that %s fails the fetch as its own request would', async (kind, reason) => {
+    const url = await faultyUrl(kind);
+    startEarlyConfigRequest(url, fetchImpl);
+    const client = useClient(url, memoryStorage());
+    await expect(client.fetch()).rejects.toThrow(reason);
+  });
+
+  it('is not reused once a fetch has taken it: the next fetch asks again', async () => {
+    let speed = '1';
+    const server = await serve((req, res) => json({ speed })(req, res));
+    servers.push(server);
+    startEarlyConfigRequest(server.url, fetchImpl);
+    const client = useClient(server.url, memoryStorage());
+    await client.setConfigSettings({ fetchTimeoutMillis: 10_000, minimumFetchIntervalMillis: 0 });
+    await client.fetch();
+    await client.activate();
+    speed = '2';
+    await client.fetch();
+    await client.activate();
+    expect([server.requests(), client.getValue('speed')]).toEqual([2, '2']);
+  });
+
+  it('is cancelled by a fetch answered from the values held, not kept for a later one', async () => {
+    let speed = '1';
+    const server = await serve((req, res) => json({ speed })(req, res));
+    servers.push(server);
+    const storage = memoryStorage();
+    let clock = 1_000_000;
+    storage.setItem(
+      LOCAL_CONFIG_STORAGE_KEY,
+      JSON.stringify({ fetchTimeMillis: clock - 1000, values: { speed: '0' } }),
+    );
+    const client = useClient(server.url, storage, { now: () => clock });
+    await client.setConfigSettings({
+      fetchTimeoutMillis: 10_000,
+      minimumFetchIntervalMillis: 10_000,
+    });
+    startEarlyConfigRequest(server.url, fetchImpl);
+    await client.fetch();
+    expect(await client.activate()).toBe(false);
+    expect(client.getValue('speed')).toBe('0');
+
+    speed = '2';
+    clock += 10_000;
+    await client.fetch();
+    await client.activate();
+    expect(client.getValue('speed')).toBe('2');
   });
 });

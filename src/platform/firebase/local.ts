@@ -95,6 +95,48 @@ function readStored(storage: KeyValueStorage): StoredConfig | null {
   return null;
 }
 
+interface EarlyRequest {
+  url: string;
+  response: Promise<Response>;
+  abort: AbortController;
+}
+
+let early: EarlyRequest | null = null;
+
+/**
+ * Sends the GET of `url` now, ahead of the client's first fetch: the page asks for the settings as
+ * its script starts to evaluate, and the start-up finds the answer there when it fetches. The
+ * first fetch of that address takes the request over (its time-out, its checks of the answer);
+ * a fetch answered from the values held (the minimum interval) cancels it.
+ */
+export function startEarlyConfigRequest(url: string, fetchImpl?: typeof fetch): void {
+  if (early !== null) return;
+  const abort = new AbortController();
+  const send = fetchImpl ?? ((input, init) => fetch(input, init));
+  let response: Promise<Response>;
+  try {
+    response = send(url, {
+      method: 'GET',
+      headers: { accept: 'application/json' },
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+  } catch (error) {
+    response = Promise.reject(error);
+  }
+  // Handled by the fetch that takes it over; unobserved until then.
+  response.catch(() => {});
+  early = { url, response, abort };
+}
+
+/** The early request of `url`, once: the caller owns it from here. */
+function takeEarlyRequest(url: string): EarlyRequest | null {
+  if (early === null || early.url !== url) return null;
+  const taken = early;
+  early = null;
+  return taken;
+}
+
 /**
  * A Remote Config client on a plain HTTP endpoint, with the real client's rules: a fetch time-out,
  * a minimum interval after the last successful fetch (answered from the values held), defaults for
@@ -115,15 +157,17 @@ export function createLocalRemoteConfigClient(options: LocalClientOptions): Remo
 
   async function download(): Promise<Record<string, string>> {
     const timeout = options.fetchTimeoutMillisOverride ?? settings.fetchTimeoutMillis;
-    const abort = new AbortController();
+    const sent = takeEarlyRequest(options.url);
+    const abort = sent?.abort ?? new AbortController();
     const timer = setTimeout(() => abort.abort(), timeout);
     try {
-      const response = await fetchImpl(options.url, {
-        method: 'GET',
-        headers: { accept: 'application/json' },
-        cache: 'no-store',
-        signal: abort.signal,
-      });
+      const response = await (sent?.response ??
+        fetchImpl(options.url, {
+          method: 'GET',
+          headers: { accept: 'application/json' },
+          cache: 'no-store',
+          signal: abort.signal,
+        }));
       if (!response.ok) {
         throw new Error(`Remote config fetch failed: HTTP ${response.status} from ${options.url}`);
       }
@@ -152,6 +196,7 @@ export function createLocalRemoteConfigClient(options: LocalClientOptions): Remo
         sinceLast >= 0 &&
         sinceLast < settings.minimumFetchIntervalMillis
       ) {
+        takeEarlyRequest(options.url)?.abort.abort();
         return; // throttled: the values already held answer
       }
       fetched = await download();
