@@ -28,7 +28,7 @@ import { currentMeasurement, type Measurement } from '../sizing';
 import { palette } from '../theme';
 import { Announcer, currentAnnouncement, shownFailure } from '../widgets/announcer';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../widgets/banner';
-import { BubbleTestID, ChatItem } from '../widgets/chat_item';
+import { BubbleTestID, ChatItem, smallestBubbleHeight } from '../widgets/chat_item';
 import { FailureNotice } from '../widgets/failure_notice';
 import { FadingEdge } from '../widgets/fading_edge';
 import { invertedListEdges } from '../widgets/fading_edge_stops';
@@ -61,6 +61,23 @@ const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
     <ChatItem message={item} screen={currentMeasurement()} />
   </BubbleTestID.Provider>
 );
+
+/** The field's least height: the list never reaches lower than this above the bottom space. */
+const FIELD_MIN_HEIGHT = 48;
+/** The list's own first build when the screen is not measured yet. */
+const DEFAULT_FIRST_BUILD = 10;
+
+/**
+ * How many lines the list builds at its first render: as many of the smallest bubble as the
+ * tallest the list can be (the screen's longer side less the fixed space above and below it and
+ * the field), so that the first frame is full; the list builds the lines beyond it after that
+ * frame, as it does on a scroll.
+ */
+export function firstBuildCount(screen: Measurement | null): number {
+  if (!screen) return DEFAULT_FIRST_BUILD;
+  const tallest = screen.height - TOP_SPACE - BOTTOM_SPACE - FIELD_MIN_HEIGHT;
+  return Math.max(1, Math.ceil(tallest / smallestBubbleHeight()));
+}
 
 type Edges = { fadeTop: boolean; fadeBottom: boolean };
 const NO_FADE: Edges = { fadeTop: false, fadeBottom: false };
@@ -177,6 +194,7 @@ const ConversationList = memo(function ConversationList({
           scrollEventThrottle={16}
           onLayout={onLayout}
           onContentSizeChange={onContentSizeChange}
+          initialNumToRender={firstBuildCount(screen)}
           keyboardShouldPersistTaps="handled"
           style={{ flex: 1 }}
         />

@@ -8,7 +8,9 @@ import { initLocalization } from '../../localization';
 import { MessageItem } from '../../models/MessageItem';
 import { countRender } from '../bench_hook';
 import { measure, resetMeasurement } from '../sizing';
+import { firstBuildCount } from './chat_view';
 import { Home } from './home';
+import { smallestBubbleHeight } from '../widgets/chat_item';
 
 jest.mock('../bench_hook', () => ({
   countRender: jest.fn(),
@@ -169,5 +171,41 @@ describe('chat view rebuilds', () => {
     view.rerenderScreen();
     frame();
     expect(bubbleRenders() - before).toBe(3);
+  });
+});
+
+describe('a long conversation', () => {
+  const shownBubbles = () =>
+    screen
+      .queryAllByTestId(/^chat-bubble-\d+$/)
+      .map((node) => Number(String(node.props.testID).slice('chat-bubble-'.length)));
+
+  it.each([
+    [360, 640, 1],
+    [720, 1280, 1],
+    [1280, 720, 1],
+    [360, 640, 1.5],
+    [320, 480, 1],
+  ])('at %i x %i (text scale %d), the first build fills the tallest list', (w, h, scale) => {
+    const screenSize = measure(w, h, scale);
+    const count = firstBuildCount(screenSize);
+    // The list lies between the top space (56) and the bottom space (28) above the field (48).
+    expect(count * smallestBubbleHeight()).toBeGreaterThanOrEqual(Math.max(w, h) - 56 - 28 - 48);
+    expect((count - 1) * smallestBubbleHeight()).toBeLessThan(Math.max(w, h) - 56 - 28 - 48);
+  });
+
+  it('builds a screenful first, with the newest line at the bottom', async () => {
+    const count = firstBuildCount(measure(360, 640, 1));
+    expect(count).toBeLessThan(10);
+    const controller = await chatView(1000);
+    const first = shownBubbles();
+    expect(first).toHaveLength(count);
+    expect(Math.min(...first)).toBe(0);
+    expect(screen.getByTestId('chat-bubble-0-text').props.children).toBe('Line 1000');
+
+    // A rebuild of the screen (an update about something else) builds no more of them.
+    act(() => controller.update());
+    frame();
+    expect(shownBubbles()).toHaveLength(count);
   });
 });

@@ -23,7 +23,7 @@ import { easeOut, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
 import { scaleFont, scaleSize, widthFraction, type Measurement } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
-import { GlassContainer } from './glass_container';
+import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
 
 const robot = require('../../../assets/images/robot.png');
@@ -216,8 +216,27 @@ function useEntrance() {
   );
 }
 
+const avatarRadius = (isUser: boolean) => scaleSize(isUser ? 16 : 17);
+const panelPadding = () => scaleSize(10);
+const PANEL_BORDER = 1;
+const textSize = () => scaleFont(14);
+
+/**
+ * The least height a bubble can have: the smaller avatar over a panel with one line of text (a
+ * line is at least as tall as its font size).
+ */
+export function smallestBubbleHeight(): number {
+  return (
+    2 * avatarRadius(true) +
+    2 * GLASS_OUTER_PADDING +
+    2 * PANEL_BORDER +
+    2 * panelPadding() +
+    textSize()
+  );
+}
+
 function Avatar({ isUser }: { isUser: boolean }) {
-  const outer = scaleSize(isUser ? 16 : 17);
+  const outer = avatarRadius(isUser);
   const inner = scaleSize(isUser ? 15 : 16);
   return (
     <View
@@ -298,7 +317,7 @@ function BubbleText({ isUser, text }: { isUser: boolean; text: string }) {
       testID={useHandle('-text')}
       style={{
         color: argbToCss(isUser ? palette.white : palette.accentBlue),
-        fontSize: scaleFont(14),
+        fontSize: textSize(),
         fontFamily: fonts.bold,
         textAlign: isUser ? 'right' : 'left',
       }}
@@ -353,14 +372,14 @@ function Bubble({ message }: { message: MessageItem }) {
         <Avatar isUser={isUser} />
         <GlassContainer
           innerPadding={{
-            left: scaleSize(10),
-            top: scaleSize(10),
-            right: scaleSize(10),
-            bottom: scaleSize(10),
+            left: panelPadding(),
+            top: panelPadding(),
+            right: panelPadding(),
+            bottom: panelPadding(),
           }}
           fillColor={isUser ? palette.accentBlue : palette.white}
           fillOpacity={1}
-          borderWidth={1}
+          borderWidth={PANEL_BORDER}
           shadowColor={palette.translucentWhite}
           shadowOpacity={0.25}
           shadowSpread={7}

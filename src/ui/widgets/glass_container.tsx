@@ -110,6 +110,9 @@ function Backdrop({
   // One blur radius only: where the two differ, the stronger one is used.
   const sigma = Math.max(sigmaX, sigmaY, 0);
   if (Platform.OS === 'web') {
+    // Under an opaque fill the blur can never show (see Android below): such a panel, every chat
+    // bubble, leaves out the backdrop filter and the compositing layer the browser gives it.
+    if (!translucent) return null;
     // What expo-blur renders on the web, without its extra white tint and 180 % saturation, so
     // the fill keeps exactly its own colour over the blurred backdrop.
     const filter = `blur(${sigma}px)`;
