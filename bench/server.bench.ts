@@ -6,12 +6,16 @@
 //    /healthz (the cost of the service's own hooks: host check, CORS, headers, compression), the
 //    page.
 // 2. The same for completions forwarded to a stand-in upstream that answers after 200 ms, against
-//    calling the stand-in directly; the gateway's added p99 is the difference.
-// 3. Resident memory of the gateway before and after 20,000 forwarded requests, and its peak while
+//    calling the stand-in directly; the gateway's added p99 is the difference. Measured for one
+//    gateway process and for a cluster of them (WORKERS=auto, or BENCH_WORKERS): the stand-in
+//    answers every connection's request at the same moment, and one process works through such a
+//    wave of replies one after another.
+// 3. Resident memory of the one-process gateway before and after 20,000 forwarded requests, and its peak while
 //    five 100 MiB upstream replies arrive at once.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -21,6 +25,8 @@ const TOKEN = 'bench-gateway-token';
 /** The goal for the gateway's added p99 latency at 200 connections. */
 const ADDED_P99_GOAL_MS = 10;
 const ONLY_FORWARDING = process.env.SERVER_BENCH === 'forwarding';
+/** The gateway's worker processes in the cluster runs (WORKERS=auto: one per processor). */
+const WORKERS = process.env.BENCH_WORKERS || 'auto';
 
 interface Running {
   child: ChildProcess;
@@ -171,7 +177,7 @@ async function load(options: {
 const rows: string[] = [];
 function row(name: string, connections: number, figures: Figures, extra = ''): void {
   const line =
-    `${name.padEnd(34)} ${String(connections).padStart(4)} conn  ` +
+    `${name.padEnd(44)} ${String(connections).padStart(4)} conn  ` +
     `${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(4)} ms  ` +
     `p99 ${String(figures.p99).padStart(4)} ms  (whole run ${String(figures.p99WithStart).padStart(4)})${extra}` +
     (figures.problems.length ? `  PROBLEMS: ${figures.problems.join(', ')}` : '');
@@ -239,12 +245,15 @@ async function main(): Promise<void> {
     /listening (\d+)/,
   );
   const upstreamUrl = `http://127.0.0.1:${upstream.url}`;
-  const forwarding = await gateway({
+  const forwardingEnv = {
     WEB_ROOT: '',
     UPSTREAM_URL: upstreamUrl,
     UPSTREAM_API_KEY: 'sk-bench-upstream',
     GATEWAY_TOKEN: TOKEN,
-  });
+  };
+  const forwarding = await gateway(forwardingEnv);
+  const clustered = await gateway({ ...forwardingEnv, WORKERS });
+  const workers = WORKERS === 'auto' ? availableParallelism() : Number(WORKERS);
   const echoed = (status: number, body: string, marker: string) =>
     isOk(status) && body.includes(`"echo ${marker}"`);
   const added: string[] = [];
@@ -258,20 +267,21 @@ async function main(): Promise<void> {
         check: echoed,
       });
       row('stand-in upstream directly', connections, direct);
-      const through = await load({
-        url: `${forwarding.url}/v1/completions`,
-        connections,
-        method: 'POST',
-        completion: true,
-        check: echoed,
-      });
-      row(
-        'through the gateway',
-        connections,
-        through,
-        `  (adds ${through.p99 - direct.p99} ms at p99; goal at most ${ADDED_P99_GOAL_MS} ms at 200 conn)`,
-      );
-      added.push(`${connections} connections: +${through.p99 - direct.p99} ms`);
+      for (const [name, through] of [
+        ['one process', forwarding],
+        [`${workers} worker processes`, clustered],
+      ] as const) {
+        const figures = await load({
+          url: `${through.url}/v1/completions`,
+          connections,
+          method: 'POST',
+          completion: true,
+          check: echoed,
+        });
+        const extra = figures.p99 - direct.p99;
+        row(`through the gateway, ${name}`, connections, figures, `  (adds ${extra} ms at p99)`);
+        added.push(`${name}, ${connections} connections: +${extra} ms`);
+      }
     }
 
     // 3. Memory.
@@ -318,6 +328,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await stop(forwarding);
+    await stop(clustered);
     await stop(upstream);
   }
   console.log(

@@ -1,4 +1,6 @@
 // Settings of the local service, from the environment.
+import { availableParallelism } from 'node:os';
+
 export interface ServerOptions {
   host: string;
   port: number;
@@ -46,6 +48,8 @@ export interface ServerOptions {
   upstreamTimeoutMs: number;
   /** The largest upstream reply read, in bytes; a longer one is cut off and answered with 502. */
   upstreamMaxReplyBytes: number;
+  /** Processes serving requests; above 1, a cluster sharing the port. */
+  workers: number;
 }
 
 const MIB = 1024 * 1024;
@@ -91,12 +95,18 @@ function trustProxy(text: string | undefined): boolean | string {
   return value;
 }
 
+/** WORKERS: a whole number, or "auto" for one per processor the process may use. */
+function workersSetting(env: Record<string, string | undefined>): number {
+  if (env.WORKERS?.trim().toLowerCase() === 'auto') return availableParallelism();
+  return integerSetting(env, 'WORKERS', 1);
+}
+
 export function readOptions(env: Record<string, string | undefined> = process.env): ServerOptions {
   const port = Number(env.PORT ?? '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
   }
-  return {
+  const options = {
     host: env.HOST?.trim() || '127.0.0.1',
     port,
     webRoot: env.WEB_ROOT ?? 'dist',
@@ -131,5 +141,16 @@ export function readOptions(env: Record<string, string | undefined> = process.en
       remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL?.trim() ?? '',
       firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim()),
     },
-  };
+    workers: workersSetting(env),
+  } satisfies ServerOptions;
+  const limited = options.rateLimitPerAddress > 0 || options.rateLimitPerToken > 0;
+  if (options.workers > 1 && limited && !options.redisUrl) {
+    // Each process would count on its own, and a client would get the limit once per process.
+    throw new Error(
+      `WORKERS=${options.workers} needs REDIS_URL: the rate-limit counters must be shared by ` +
+        'the worker processes (or turn the limits off with RATE_LIMIT_PER_ADDRESS=0 and ' +
+        'RATE_LIMIT_PER_TOKEN=0, or use WORKERS=1).',
+    );
+  }
+  return options;
 }

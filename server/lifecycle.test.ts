@@ -3,7 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
+
+import { readOptions } from './config';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -227,4 +230,101 @@ describe('the npm scripts', () => {
     },
     180_000,
   );
+});
+
+describe('a cluster of worker processes (WORKERS)', () => {
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '3', REDIS_URL: 'redis://127.0.0.1:6379' }, 3],
+    [
+      { WORKERS: 'auto', RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '0' },
+      availableParallelism(),
+    ],
+  ])('reads %j as %i', (env, workers) => {
+    expect(readOptions(env).workers).toBe(workers);
+  });
+
+  it.each([
+    [{ WORKERS: '0' }, /WORKERS must be a whole number/],
+    [{ WORKERS: 'many' }, /WORKERS must be a whole number/],
+    // Each process would keep its own counters: a client would get the limit once per process.
+    [{ WORKERS: '2' }, /WORKERS=2 needs REDIS_URL/],
+    [{ WORKERS: '2', RATE_LIMIT_PER_ADDRESS: '0' }, /WORKERS=2 needs REDIS_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readOptions(env)).toThrow(message);
+  });
+
+  const CLUSTER = { WORKERS: '3', RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '0' };
+
+  it('serves from every worker, replaces one that dies, and stops them all on SIGTERM', async () => {
+    const upstream = await slowUpstream(1500);
+    try {
+      const child = launch(process.execPath, SERVICE, {
+        ...CLUSTER,
+        UPSTREAM_URL: upstream.url,
+        UPSTREAM_API_KEY: 'sk-test',
+        GATEWAY_TOKEN: 'gw-token',
+        WEB_ROOT: '',
+      });
+      launched.push(child);
+      const port = await running(child);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(child.output().match(/running at/g)).toHaveLength(1);
+      expect(child.output()).toContain('Requests are served by 3 worker processes.');
+      const workers = descendants(child.process.pid!);
+      expect(workers).toHaveLength(3);
+
+      // Several at once, dealt out to the workers in turn.
+      const answers = await Promise.all(Array.from({ length: 6 }, () => complete(port)));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
+
+      process.kill(workers[0], 'SIGKILL');
+      const started = Date.now();
+      let now = workers;
+      while (Date.now() - started < 15_000) {
+        now = descendants(child.process.pid!).filter(alive);
+        if (now.length === 3 && !now.includes(workers[0])) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(now).toHaveLength(3);
+      expect(now).not.toContain(workers[0]);
+      expect(child.output()).toContain('A worker process ended (SIGKILL); starting another');
+
+      const inFlight = Promise.all([complete(port), complete(port), complete(port)]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      child.process.kill('SIGTERM');
+      const finished = await inFlight;
+      expect(finished.map((answer) => answer.status)).toEqual([200, 200, 200]);
+      expect(await child.exited).toEqual({ code: 0, signal: null });
+      expect(child.output().match(/finishing the requests in flight/g)).toHaveLength(1);
+      expect(now.filter(alive)).toEqual([]);
+      expect(await listenable(port)).toBe(true);
+    } finally {
+      await upstream.close();
+    }
+  }, 60_000);
+
+  it('ends at once, with its workers, when the port is taken', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const child = launch(process.execPath, SERVICE, { ...CLUSTER, PORT: String(port) });
+      launched.push(child);
+      const workers: number[] = [];
+      const watcher = setInterval(() => {
+        for (const pid of descendants(child.process.pid!)) {
+          if (!workers.includes(pid)) workers.push(pid);
+        }
+      }, 20);
+      const exited = await child.exited;
+      clearInterval(watcher);
+      expect(exited).toEqual({ code: 1, signal: null });
+      expect(child.output()).toContain('EADDRINUSE');
+      expect(child.output()).not.toContain('running at');
+      expect(workers.filter(alive)).toEqual([]);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
 });
