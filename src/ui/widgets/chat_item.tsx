@@ -11,7 +11,7 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Image, Platform, Pressable, Text, View } from 'react-native';
+import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { MessageController } from '../../controllers/message';
@@ -21,7 +21,13 @@ import { RemoteConfigService } from '../../service/remote_config';
 import { countRender, markTick, markTickCommitted } from '../bench_hook';
 import { easeOut, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
-import { scaleFont, scaleSize, widthFraction, type Measurement } from '../sizing';
+import {
+  currentMeasurement,
+  scaleFont,
+  scaleSize,
+  widthFraction,
+  type Measurement,
+} from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
 import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
@@ -235,12 +241,19 @@ export function smallestBubbleHeight(): number {
   );
 }
 
-function Avatar({ isUser }: { isUser: boolean }) {
-  const outer = avatarRadius(isUser);
-  const inner = scaleSize(isUser ? 15 : 16);
-  return (
-    <View
-      style={{
+/**
+ * A bubble's sizes for one screen measurement, made once per measurement: a style sheet's entries
+ * are resolved once (in the browser, into class rules), where a fresh style object is worked out
+ * again at every build of every bubble.
+ */
+const sheets = new WeakMap<Measurement, ReturnType<typeof makeSheet>>();
+
+function makeSheet() {
+  const avatar = (isUser: boolean) => {
+    const outer = avatarRadius(isUser);
+    const inner = scaleSize(isUser ? 15 : 16);
+    return {
+      outer: {
         marginHorizontal: scaleSize(7),
         width: outer * 2,
         height: outer * 2,
@@ -248,26 +261,63 @@ function Avatar({ isUser }: { isUser: boolean }) {
         backgroundColor: argbToCss(palette.white),
         alignItems: 'center',
         justifyContent: 'center',
-      }}
-    >
-      <View
-        style={{
-          width: inner * 2,
-          height: inner * 2,
-          borderRadius: inner,
-          backgroundColor: argbToCss(palette.accentBlue),
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      },
+      inner: {
+        width: inner * 2,
+        height: inner * 2,
+        borderRadius: inner,
+        backgroundColor: argbToCss(palette.accentBlue),
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+    } as const;
+  };
+  const user = avatar(true);
+  const assistant = avatar(false);
+  const text = (isUser: boolean) =>
+    ({
+      color: argbToCss(isUser ? palette.white : palette.accentBlue),
+      fontSize: textSize(),
+      fontFamily: fonts.bold,
+      textAlign: isUser ? 'right' : 'left',
+    }) as const;
+  return StyleSheet.create({
+    userAvatar: user.outer,
+    userAvatarInner: user.inner,
+    assistantAvatar: assistant.outer,
+    assistantAvatarInner: assistant.inner,
+    robot: { width: scaleSize(20), height: scaleSize(20) },
+    userText: text(true),
+    assistantText: text(false),
+    box: { maxWidth: widthFraction(0.75) },
+  });
+}
+
+function bubbleSheet() {
+  const screen = currentMeasurement();
+  if (!screen) return makeSheet();
+  let sheet = sheets.get(screen);
+  if (sheet === undefined) {
+    sheet = makeSheet();
+    sheets.set(screen, sheet);
+  }
+  return sheet;
+}
+
+const aligned = StyleSheet.create({
+  'flex-end': { alignItems: 'flex-end' },
+  'flex-start': { alignItems: 'flex-start' },
+});
+
+function Avatar({ isUser }: { isUser: boolean }) {
+  const sheet = bubbleSheet();
+  return (
+    <View style={isUser ? sheet.userAvatar : sheet.assistantAvatar}>
+      <View style={isUser ? sheet.userAvatarInner : sheet.assistantAvatarInner}>
         {isUser ? (
           <SolidIcon name="user" size={scaleSize(18)} color={argbToCss(palette.white)} />
         ) : (
-          <Image
-            source={robot}
-            style={{ width: scaleSize(20), height: scaleSize(20) }}
-            resizeMode="contain"
-          />
+          <Image source={robot} style={sheet.robot} resizeMode="contain" />
         )}
       </View>
     </View>
@@ -305,7 +355,7 @@ function BubbleSlot({
   children: ReactNode;
 }) {
   return (
-    <View style={{ alignItems: align }} testID={useHandle()}>
+    <View style={aligned[align]} testID={useHandle()}>
       {children}
     </View>
   );
@@ -315,12 +365,7 @@ function BubbleText({ isUser, text }: { isUser: boolean; text: string }) {
   return (
     <Text
       testID={useHandle('-text')}
-      style={{
-        color: argbToCss(isUser ? palette.white : palette.accentBlue),
-        fontSize: textSize(),
-        fontFamily: fonts.bold,
-        textAlign: isUser ? 'right' : 'left',
-      }}
+      style={isUser ? bubbleSheet().userText : bubbleSheet().assistantText}
     >
       {text}
     </Text>
@@ -330,11 +375,11 @@ function BubbleText({ isUser, text }: { isUser: boolean; text: string }) {
 function BubbleBox({ onTap, children }: { onTap: (() => void) | null; children: ReactNode }) {
   const testID = useHandle('-box');
   return onTap ? (
-    <Pressable onPress={onTap} style={{ maxWidth: widthFraction(0.75) }} testID={testID}>
+    <Pressable onPress={onTap} style={bubbleSheet().box} testID={testID}>
       {children}
     </Pressable>
   ) : (
-    <View style={{ maxWidth: widthFraction(0.75) }} testID={testID}>
+    <View style={bubbleSheet().box} testID={testID}>
       {children}
     </View>
   );
@@ -368,7 +413,7 @@ function Bubble({ message }: { message: MessageItem }) {
 
   return (
     <BubbleSlot align={align}>
-      <Animated.View style={[{ alignItems: align }, entrance]}>
+      <Animated.View style={[aligned[align], entrance]}>
         <Avatar isUser={isUser} />
         <GlassContainer
           innerPadding={{

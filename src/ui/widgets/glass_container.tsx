@@ -166,47 +166,16 @@ export function GlassContainer({
 }: GlassContainerProps) {
   const fill = argbToCss(withOpacity(fillColor, fillOpacity));
   const glow = argbToCss(withOpacity(shadowColor, shadowOpacity));
+  const look = panelLook(fill, glow, shadowSpread, borderWidth, innerPadding);
   return (
     <View testID={testID} style={styles.outer}>
       {/* The glow lies outside the clip so that the clip cannot cut it off. */}
-      <View
-        testID="glass-glow"
-        style={[
-          styles.shrink,
-          {
-            borderRadius: GLASS_RADIUS,
-            boxShadow: [
-              {
-                offsetX: 0,
-                offsetY: 0,
-                blurRadius: GLASS_GLOW_BLUR,
-                spreadDistance: shadowSpread,
-                color: glow,
-              },
-            ],
-          },
-        ]}
-      >
+      <View testID="glass-glow" style={[styles.shrink, look.glow]}>
         <View testID="glass-clip" style={[styles.shrink, styles.clip]}>
           <Backdrop sigmaX={blurSigmaX} sigmaY={blurSigmaY} translucent={fillOpacity < 1} />
           {/* Loose flexible slot: as tall as the content, never taller than the parent allows. */}
           <View style={styles.shrink}>
-            <View
-              testID="glass-fill"
-              style={[
-                styles.shrink,
-                {
-                  borderRadius: GLASS_RADIUS,
-                  backgroundColor: fill,
-                  borderColor: fill,
-                  borderWidth,
-                  paddingLeft: innerPadding.left,
-                  paddingTop: innerPadding.top,
-                  paddingRight: innerPadding.right,
-                  paddingBottom: innerPadding.bottom,
-                },
-              ]}
-            >
+            <View testID="glass-fill" style={[styles.shrink, look.fill]}>
               <View testID="glass-content" style={[styles.shrink, styles.content]}>
                 {children}
               </View>
@@ -216,6 +185,54 @@ export function GlassContainer({
       </View>
     </View>
   );
+}
+
+/**
+ * The glow and the fill of one look, made once: a style sheet's entries are resolved once (in the
+ * browser, into class rules), where a fresh style object is worked out again at every build.
+ */
+const looks = new Map<string, { glow: ViewStyle; fill: ViewStyle }>();
+/** Looks kept at most; the app uses a few, and a new screen size makes new ones. */
+const MAX_LOOKS = 64;
+
+function panelLook(
+  fill: string,
+  glow: string,
+  spread: number,
+  borderWidth: number,
+  padding: EdgeInsets,
+): { glow: ViewStyle; fill: ViewStyle } {
+  const key = `${fill}|${glow}|${spread}|${borderWidth}|${padding.left},${padding.top},${padding.right},${padding.bottom}`;
+  let look = looks.get(key);
+  if (look === undefined) {
+    if (looks.size >= MAX_LOOKS) looks.clear();
+    look = StyleSheet.create({
+      glow: {
+        borderRadius: GLASS_RADIUS,
+        boxShadow: [
+          {
+            offsetX: 0,
+            offsetY: 0,
+            blurRadius: GLASS_GLOW_BLUR,
+            spreadDistance: spread,
+            color: glow,
+          },
+        ],
+      },
+      fill: {
+        borderRadius: GLASS_RADIUS,
+        backgroundColor: fill,
+        borderColor: fill,
+        borderWidth,
+        paddingLeft: padding.left,
+        paddingTop: padding.top,
+        paddingRight: padding.right,
+        paddingBottom: padding.bottom,
+      },
+    });
+    looks.set(key, look);
+  }
+  return look;
 }
 
 const styles = StyleSheet.create({
