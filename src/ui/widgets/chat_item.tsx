@@ -6,12 +6,11 @@ import React, {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { MessageController } from '../../controllers/message';
@@ -19,8 +18,6 @@ import { useControllerWhen } from '../../controllers/registry';
 import type { MessageItem } from '../../models/MessageItem';
 import { RemoteConfigService } from '../../service/remote_config';
 import { countRender, markTick, markTickCommitted } from '../bench_hook';
-import { easeOut, linear } from '../motion';
-import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
 import {
   currentMeasurement,
   scaleFont,
@@ -29,19 +26,14 @@ import {
   type Measurement,
 } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
+import { BubbleEntrance } from './bubble_entrance';
 import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
 
 const robot = require('../../../assets/images/robot.png');
 
-// The browser has no native animation module; there Animated runs the same values in JS.
-const NATIVE_DRIVER = Platform.OS !== 'web';
-
 /** The pause with the full text shown before a typed line counts as done. */
 export const TYPING_PAUSE_MS = 1000;
-const ENTRANCE_MS = 400;
-const ENTRANCE_FADE_MS = 260;
-const ENTRANCE_OFFSET = 100;
 
 /**
  * Milliseconds per character for a line typed now. A negative setting types at once, like 0; a
@@ -183,43 +175,6 @@ function useTypewriter(message: MessageItem, controller: MessageController): Typ
   const text =
     count >= n ? message.text : message.text.slice(0, count > 0 ? typing.ends[count - 1] : 0);
   return { text, onTap: phase === 'done' ? null : onTap };
-}
-
-/**
- * Slides up 100 and fades in when the view is created; plays once per view. With reduced motion
- * asked for at the view's creation, it is a short fade in place.
- */
-function useEntrance() {
-  const [reduced] = useState(isReduceMotionEnabled);
-  const [rise] = useState(() => new Animated.Value(reduced ? 1 : 0));
-  const [fade] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const animation = Animated.parallel([
-      Animated.timing(rise, {
-        toValue: 1,
-        duration: reduced ? 0 : ENTRANCE_MS,
-        easing: easeOut,
-        useNativeDriver: NATIVE_DRIVER,
-      }),
-      Animated.timing(fade, {
-        toValue: 1,
-        duration: reduced ? REDUCED_FADE_MS : ENTRANCE_FADE_MS,
-        easing: linear,
-        useNativeDriver: NATIVE_DRIVER,
-      }),
-    ]);
-    animation.start();
-    return () => animation.stop();
-  }, [rise, fade, reduced]);
-  return useMemo(
-    () => ({
-      opacity: fade,
-      transform: [
-        { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_OFFSET, 0] }) },
-      ],
-    }),
-    [rise, fade],
-  );
 }
 
 const avatarRadius = (isUser: boolean) => scaleSize(isUser ? 16 : 17);
@@ -407,13 +362,12 @@ function Bubble({ message }: { message: MessageItem }) {
   countRender('chat-item');
   const controller = useControllerWhen(MessageController, () => shownFields(message));
   const { text, onTap } = useTypewriter(message, controller);
-  const entrance = useEntrance();
   const isUser = message.isUser;
   const align = isUser ? 'flex-end' : 'flex-start';
 
   return (
     <BubbleSlot align={align}>
-      <Animated.View style={[aligned[align], entrance]}>
+      <BubbleEntrance align={align}>
         <Avatar isUser={isUser} />
         <GlassContainer
           innerPadding={{
@@ -435,7 +389,7 @@ function Bubble({ message }: { message: MessageItem }) {
             <BubbleText isUser={isUser} text={text} />
           </BubbleBox>
         </GlassContainer>
-      </Animated.View>
+      </BubbleEntrance>
     </BubbleSlot>
   );
 }
