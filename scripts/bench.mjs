@@ -11,16 +11,12 @@ function run(command, args, env = {}) {
 
 run('npx', ['jest', '-c', 'jest.bench.config.js']);
 if (existsSync('bench/web.bench.ts')) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-    CI: '1',
-  });
+  run(process.execPath, ['scripts/export_web.mjs']);
   run(process.execPath, ['--import', 'tsx', 'bench/web.bench.ts']);
 }
 if (existsSync('bench/server.bench.ts')) {
   if (!existsSync('dist/index.html')) {
-    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-      CI: '1',
-    });
+    run(process.execPath, ['scripts/export_web.mjs']);
   }
   run(process.execPath, ['--import', 'tsx', 'bench/server.bench.ts']);
 }

@@ -1,4 +1,4 @@
-// npm start: exports the web build, then serves it with the local service.
+// npm start: exports the web build (scripts/export_web.mjs), then serves it with the local service.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
@@ -15,14 +15,7 @@ for (const file of ['.env.production.local', '.env.local', '.env.production', '.
 }
 const env = { ...fromFiles, ...process.env, QUORVEL_TEST_FAULT: '' };
 
-const build = spawnSync(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
-  {
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
-  },
-);
+const build = spawnSync(process.execPath, ['scripts/export_web.mjs'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 // The service runs in a child of this process itself (no npx or tsx wrapper in between), so a

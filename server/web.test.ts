@@ -1,12 +1,13 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { readOptions } from './config';
+import { IMMUTABLE } from './web';
 
 // A small export: the page, a hashed script big enough to compress, a hashed font, an unhashed file.
 const webRoot = mkdtempSync(path.join(os.tmpdir(), 'quorvel-web-'));
@@ -20,6 +21,13 @@ writeFileSync(path.join(webRoot, 'index.html'), page);
 writeFileSync(path.join(webRoot, SCRIPT), scriptText);
 writeFileSync(path.join(webRoot, FONT), Buffer.alloc(4096, 7));
 writeFileSync(path.join(webRoot, 'metadata.json'), '{"version":0}');
+// A hashed script with the compressed copies the export writes beside it.
+const COPIED = `/_expo/static/js/web/chat-${'ef56'.repeat(8)}.js`;
+const copiedText = `console.log(${JSON.stringify('chat view '.repeat(2000))});`;
+const copies = { br: brotliCompressSync(copiedText), gzip: gzipSync(copiedText, { level: 9 }) };
+writeFileSync(path.join(webRoot, COPIED), copiedText);
+writeFileSync(path.join(webRoot, `${COPIED}.br`), copies.br);
+writeFileSync(path.join(webRoot, `${COPIED}.gz`), copies.gzip);
 const remoteConfigFile = path.join(webRoot, 'remote-config.json');
 writeFileSync(
   remoteConfigFile,
@@ -74,6 +82,37 @@ describe('compression', () => {
     const plain = await app.inject({ url: '/remote-config' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(plain.body).person).toBe('AI');
+  });
+});
+
+describe("the export's compressed copies", () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+  ] as const)('are sent as they are for accept-encoding: %s', async (accepted, encoding) => {
+    const app = await build();
+    const response = await app.inject({
+      url: COPIED,
+      headers: { 'accept-encoding': accepted, origin: 'http://localhost:80' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.rawPayload.equals(copies[encoding])).toBe(true);
+    expect(response.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(response.headers['cache-control']).toBe(IMMUTABLE);
+    expect(String(response.headers.vary).split(/,\s*/)).toEqual(
+      expect.arrayContaining(['Origin', 'Accept-Encoding']),
+    );
+  });
+
+  it('leave the file itself to a client that takes no encoding', async () => {
+    const app = await build();
+    for (const headers of [{}, { 'accept-encoding': 'identity' }]) {
+      const response = await app.inject({ url: COPIED, headers });
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.body).toBe(copiedText);
+      expect(response.headers['cache-control']).toBe(IMMUTABLE);
+    }
   });
 });
 

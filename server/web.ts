@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { registerCompressedAssets } from './compressed_assets';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 
@@ -17,8 +16,11 @@ const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
+/** The compressed copies the export writes beside a hashed file (scripts/export_web.mjs). */
+const COPY = /\.(br|gz)$/;
+
 export function cacheControlFor(file: string): string {
-  return HASHED.test(path.basename(file)) ? IMMUTABLE : REVALIDATE;
+  return HASHED.test(path.basename(file).replace(COPY, '')) ? IMMUTABLE : REVALIDATE;
 }
 
 /**
@@ -52,14 +54,25 @@ export async function registerWebApp(app: FastifyInstance, options: ServerOption
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : '';
   const hasPage = Boolean(webRoot && existsSync(path.join(webRoot, 'index.html')));
   if (hasPage) {
+    // A file sent as its compressed copy varies with the client's accept-encoding, as one
+    // compressed per request does.
+    app.addHook('onSend', async (_request, reply) => {
+      const encoding = reply.getHeader('content-encoding');
+      if (!encoding || encoding === 'identity') return;
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) {
+        reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      }
+    });
     await app.register(fastifyStatic, {
       root: webRoot,
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The export's .br and .gz copies, when there (the rest is compressed per request).
+      preCompressed: true,
       setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(file)),
     });
-    registerCompressedAssets(app, webRoot, HASHED, IMMUTABLE);
   }
   if (hasPage && !existsSync(path.join(webRoot, 'favicon.ico'))) {
     // Browsers ask for it by themselves, whatever the page says; without one, an empty answer
