@@ -10,7 +10,7 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { MessageController } from '../../controllers/message';
@@ -26,6 +26,7 @@ import {
   type Measurement,
 } from '../sizing';
 import { argbToCss, fonts, palette } from '../theme';
+import { AvatarPicture } from './avatar_picture';
 import { BubbleEntrance } from './bubble_entrance';
 import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
@@ -241,7 +242,6 @@ function makeSheet() {
     userAvatarInner: user.inner,
     assistantAvatar: assistant.outer,
     assistantAvatarInner: assistant.inner,
-    robot: { width: scaleSize(20), height: scaleSize(20) },
     userText: text(true),
     assistantText: text(false),
     box: { maxWidth: widthFraction(0.75) },
@@ -272,7 +272,7 @@ function Avatar({ isUser }: { isUser: boolean }) {
         {isUser ? (
           <SolidIcon name="user" size={scaleSize(18)} color={argbToCss(palette.white)} />
         ) : (
-          <Image source={robot} style={sheet.robot} resizeMode="contain" />
+          <AvatarPicture source={robot} size={scaleSize(20)} />
         )}
       </View>
     </View>

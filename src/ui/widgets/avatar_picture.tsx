@@ -1,0 +1,8 @@
+// A small picture inside an avatar, scaled to fit its square. avatar_picture.web.tsx is the
+// browser's twin.
+import React from 'react';
+import { Image, type ImageSourcePropType } from 'react-native';
+
+export function AvatarPicture({ source, size }: { source: ImageSourcePropType; size: number }) {
+  return <Image source={source} style={{ width: size, height: size }} resizeMode="contain" />;
+}
