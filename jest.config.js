@@ -1,5 +1,8 @@
 /** @type {import('jest').Config} */
 module.exports = {
+  // The component tests mount the whole screen; a file's first mount loads and compiles the chat
+  // view's modules, which took over 5 s (the default) on a machine busy with other work.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
