@@ -113,17 +113,24 @@ function complete(port: number) {
 
 const SERVICE = ['--import', 'tsx', 'server/main.ts'];
 
+/** The service forwarding to `upstream`, with the token the requests of `complete` carry. */
+function gateway(upstream: string, env: Record<string, string> = {}): Child {
+  const child = launch(process.execPath, SERVICE, {
+    UPSTREAM_URL: upstream,
+    UPSTREAM_API_KEY: 'sk-test',
+    GATEWAY_TOKEN: 'gw-token',
+    WEB_ROOT: '',
+    ...env,
+  });
+  launched.push(child);
+  return child;
+}
+
 describe('stopping the service with SIGTERM', () => {
   it('stops taking connections, lets the request in flight finish, exits and frees the port', async () => {
     const upstream = await slowUpstream(1500);
     try {
-      const child = launch(process.execPath, SERVICE, {
-        UPSTREAM_URL: upstream.url,
-        UPSTREAM_API_KEY: 'sk-test',
-        GATEWAY_TOKEN: 'gw-token',
-        WEB_ROOT: '',
-      });
-      launched.push(child);
+      const child = gateway(upstream.url);
       const port = await running(child);
       const inFlight = complete(port);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -143,14 +150,7 @@ describe('stopping the service with SIGTERM', () => {
   it('does not wait past the grace time for a request that never ends', async () => {
     const upstream = await slowUpstream(Infinity);
     try {
-      const child = launch(process.execPath, SERVICE, {
-        UPSTREAM_URL: upstream.url,
-        UPSTREAM_API_KEY: 'sk-test',
-        GATEWAY_TOKEN: 'gw-token',
-        WEB_ROOT: '',
-        SHUTDOWN_GRACE_MS: '500',
-      });
-      launched.push(child);
+      const child = gateway(upstream.url, { SHUTDOWN_GRACE_MS: '500' });
       const port = await running(child);
       const inFlight = complete(port).catch((error: Error) => error);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -259,14 +259,7 @@ describe('a cluster of worker processes (WORKERS)', () => {
   it('serves from every worker, replaces one that dies, and stops them all on SIGTERM', async () => {
     const upstream = await slowUpstream(1500);
     try {
-      const child = launch(process.execPath, SERVICE, {
-        ...CLUSTER,
-        UPSTREAM_URL: upstream.url,
-        UPSTREAM_API_KEY: 'sk-test',
-        GATEWAY_TOKEN: 'gw-token',
-        WEB_ROOT: '',
-      });
-      launched.push(child);
+      const child = gateway(upstream.url, CLUSTER);
       const port = await running(child);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(child.output().match(/running at/g)).toHaveLength(1);
