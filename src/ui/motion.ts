@@ -172,3 +172,8 @@ export const entranceOpacity: Curve = interval(0, ENTRANCE_FADE_PORTION, linear)
 export function entranceOffset(t: number, distance: number): number {
   return distance * (1 - easeOut(clamp01(t)));
 }
+
+/** A new bubble's entrance: rises BUBBLE_OFFSET over BUBBLE_RISE_MS (ease-out) and fades in (linear). */
+export const BUBBLE_RISE_MS = 400;
+export const BUBBLE_FADE_MS = 260;
+export const BUBBLE_OFFSET = 100;

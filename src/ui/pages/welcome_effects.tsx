@@ -6,6 +6,7 @@ import { Animated, Platform } from 'react-native';
 
 import { easeOut, ENTRANCE_FADE_PORTION, entranceOffset, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
+import type { EntranceProps } from './welcome_entrance_props';
 
 // Each is driven by one value in 0..1 on the native driver; a curve that the driver cannot
 // evaluate is handed over as a finely sampled interpolation.
@@ -19,21 +20,13 @@ function curved(value: InstanceType<typeof Animated.Value>, curve: (t: number) =
   return value.interpolate({ inputRange: SAMPLE_INPUTS, outputRange: SAMPLE_INPUTS.map(curve) });
 }
 
-export interface EntranceProps {
-  /** Drawn this far below its place at the start (negative: above). */
-  offsetY: number;
-  duration: number;
-  delay?: number;
-  children: ReactNode;
-  testID?: string;
-  stretch?: boolean;
-}
-
 /**
  * Slides from `offsetY` into place with ease-out and fades in linearly over the first 65%; runs once
  * when the view is created, never again on a rebuild. With reduced motion asked for at the view's
  * creation it is a short fade in place, after the same delay.
  */
+export type { EntranceProps };
+
 export function Entrance({
   offsetY,
   duration,

@@ -8,6 +8,7 @@ import { View } from 'react-native';
 
 import { easeOut, ENTRANCE_FADE_PORTION, entranceOffset } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
+import type { EntranceProps } from './welcome_entrance_props';
 
 const SAMPLES = 48;
 
@@ -25,22 +26,14 @@ function sampled(from: number, to: number, frame: (t: number) => Keyframe): Keyf
   });
 }
 
-export interface EntranceProps {
-  /** Drawn this far below its place at the start (negative: above). */
-  offsetY: number;
-  duration: number;
-  delay?: number;
-  children: ReactNode;
-  testID?: string;
-  stretch?: boolean;
-}
-
 /**
  * Slides from `offsetY` into place with ease-out and fades in linearly over the first 65%; runs once
  * when the view is created, never again on a rebuild (a new offset carries on from where the run
  * is). With reduced motion asked for at the view's creation it is a short fade in place, after the
  * same delay.
  */
+export type { EntranceProps };
+
 export function Entrance({
   offsetY,
   duration,

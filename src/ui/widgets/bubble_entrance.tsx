@@ -4,15 +4,11 @@
 import React, { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Platform } from 'react-native';
 
-import { easeOut, linear } from '../motion';
+import { BUBBLE_FADE_MS, BUBBLE_OFFSET, BUBBLE_RISE_MS, easeOut, linear } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
 
 // Jest renders with this file on every platform; there Animated runs the same values in JS.
 const NATIVE_DRIVER = Platform.OS !== 'web';
-
-export const ENTRANCE_MS = 400;
-export const ENTRANCE_FADE_MS = 260;
-export const ENTRANCE_OFFSET = 100;
 
 function useEntrance() {
   const [reduced] = useState(isReduceMotionEnabled);
@@ -22,13 +18,13 @@ function useEntrance() {
     const animation = Animated.parallel([
       Animated.timing(rise, {
         toValue: 1,
-        duration: reduced ? 0 : ENTRANCE_MS,
+        duration: reduced ? 0 : BUBBLE_RISE_MS,
         easing: easeOut,
         useNativeDriver: NATIVE_DRIVER,
       }),
       Animated.timing(fade, {
         toValue: 1,
-        duration: reduced ? REDUCED_FADE_MS : ENTRANCE_FADE_MS,
+        duration: reduced ? REDUCED_FADE_MS : BUBBLE_FADE_MS,
         easing: linear,
         useNativeDriver: NATIVE_DRIVER,
       }),
@@ -40,7 +36,7 @@ function useEntrance() {
     () => ({
       opacity: fade,
       transform: [
-        { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_OFFSET, 0] }) },
+        { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [BUBBLE_OFFSET, 0] }) },
       ],
     }),
     [rise, fade],

@@ -4,14 +4,11 @@
 import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { BUBBLE_FADE_MS, BUBBLE_OFFSET, BUBBLE_RISE_MS } from '../motion';
 import { isReduceMotionEnabled, REDUCED_FADE_MS } from '../reduce_motion';
 
-export const ENTRANCE_MS = 400;
-export const ENTRANCE_FADE_MS = 260;
-export const ENTRANCE_OFFSET = 100;
-
 const rise = {
-  from: { transform: `translateY(${ENTRANCE_OFFSET}px)` },
+  from: { transform: `translateY(${BUBBLE_OFFSET}px)` },
   to: { transform: 'translateY(0px)' },
 };
 const fade = { from: { opacity: 0 }, to: { opacity: 1 } };
@@ -22,7 +19,7 @@ const fade = { from: { opacity: 0 }, to: { opacity: 1 } };
 const styles = StyleSheet.create({
   full: {
     animationKeyframes: [rise, fade],
-    animationDuration: `${ENTRANCE_MS}ms, ${ENTRANCE_FADE_MS}ms`,
+    animationDuration: `${BUBBLE_RISE_MS}ms, ${BUBBLE_FADE_MS}ms`,
     animationTimingFunction: 'ease-out, linear',
     animationFillMode: 'backwards',
   } as unknown as ViewStyle,
