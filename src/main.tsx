@@ -1,7 +1,7 @@
 // Start-up sequence and the application root.
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState, type ComponentType } from 'react';
+import React, { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { AppState, Platform, View } from 'react-native';
 
 import { APP_TITLE } from './constants';
@@ -93,7 +93,8 @@ export function AppHost({ isHeadless }: { isHeadless?: boolean }) {
       rootListeners.delete(listener);
     };
   }, []);
-  useEffect(() => {
+  // A layout effect: the start-up begins as the host is committed, not a task (or a frame) later.
+  useLayoutEffect(() => {
     let cancelled = false;
     let subscription: { remove(): void } | undefined;
     void launchedHeadless(isHeadless).then((headless) => {

@@ -203,6 +203,34 @@ const ConversationList = memo(function ConversationList({
   );
 });
 
+/**
+ * The typing indicator, built when it first opens. Until then (the whole start-up, and a
+ * conversation that opens on lines already there) it is the empty band the closed indicator is,
+ * and the first frame does not build its bubbles, dots and animations.
+ */
+function TypingIndicatorSlot({ isVisible }: { isVisible: boolean }) {
+  const [opened, setOpened] = useState(isVisible);
+  // Held from the first opening on: the indicator closes and opens again by its own animations.
+  if (isVisible && !opened) setOpened(true);
+  return (
+    <View testID="typing-indicator-slot">
+      {opened ? (
+        <TypingIndicator
+          isVisible={isVisible}
+          bubbleColor={palette.accentBlue}
+          dotBaseColor={palette.white}
+          dotFlashColor={palette.skyBlue}
+        />
+      ) : (
+        <View testID="typing-indicator" style={closedIndicator} />
+      )}
+    </View>
+  );
+}
+
+/** The closed indicator's band: the full width, no height (see TypingIndicator). */
+const closedIndicator = { alignSelf: 'stretch', height: 0, overflow: 'hidden' } as const;
+
 export function ChatView({ controller }: { controller: MessageController }) {
   return (
     <View style={{ flex: 1 }} testID="chat-view">
@@ -221,14 +249,7 @@ export function ChatView({ controller }: { controller: MessageController }) {
         failure={shownFailure(controller)}
         screen={currentMeasurement()}
       />
-      <View testID="typing-indicator-slot">
-        <TypingIndicator
-          isVisible={controller.isTyping}
-          bubbleColor={palette.accentBlue}
-          dotBaseColor={palette.white}
-          dotFlashColor={palette.skyBlue}
-        />
-      </View>
+      <TypingIndicatorSlot isVisible={controller.isTyping} />
       <SendMessageArea />
       <View style={{ height: BOTTOM_SPACE }} />
     </View>

@@ -1,6 +1,7 @@
 // How much of the chat view a change rebuilds: a bubble only when what it shows changes.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { MessageController } from '../../controllers/message';
 import { registerController, resetRegistry } from '../../controllers/registry';
@@ -171,6 +172,44 @@ describe('chat view rebuilds', () => {
     view.rerenderScreen();
     frame();
     expect(bubbleRenders() - before).toBe(3);
+  });
+});
+
+describe('the typing indicator', () => {
+  it('is an empty band until it first opens, then stays built while it closes and opens again', async () => {
+    const controller = await chatView(3);
+    const band = () => StyleSheet.flatten(screen.getByTestId('typing-indicator').props.style);
+    expect(band()).toMatchObject({ height: 0, alignSelf: 'stretch' });
+    expect(screen.getByTestId('typing-indicator').props.role).toBeUndefined();
+    expect(screen.queryByTestId('typing-large-bubble')).toBeNull();
+    expect(renders()['typing-indicator']).toBeUndefined();
+
+    act(() => {
+      controller.isTyping = true;
+      controller.update();
+    });
+    frame();
+    expect(screen.getByTestId('typing-indicator').props.role).toBe('progressbar');
+    expect(screen.getByTestId('typing-large-bubble')).toBeTruthy();
+    // The band opens by its animation: taller than nothing a few frames in.
+    for (let i = 0; i < 10; i++) frame();
+    expect(band().height).toBeGreaterThan(0);
+
+    act(() => {
+      controller.isTyping = false;
+      controller.update();
+    });
+    frame();
+    // Closing is an animation of the indicator that is there, not a return to the empty band.
+    expect(screen.getByTestId('typing-large-bubble')).toBeTruthy();
+    expect(screen.getByTestId('typing-indicator').props.role).toBeUndefined();
+    const built = renders()['typing-indicator'];
+    act(() => {
+      controller.isTyping = true;
+      controller.update();
+    });
+    frame();
+    expect(renders()['typing-indicator']).toBe(built + 1);
   });
 });
 

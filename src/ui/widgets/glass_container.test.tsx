@@ -218,3 +218,50 @@ describe('GlassContainer on Android', () => {
     }
   });
 });
+
+describe('GlassContainer in the browser', () => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+  });
+
+  it('draws an opaque panel as one box with the glow, the fill, the outer space and the column', () => {
+    render(
+      <GlassContainer {...bubble}>
+        <Text>hello</Text>
+      </GlassContainer>,
+    );
+    const box = screen.getByTestId('glass-fill');
+    expect(StyleSheet.flatten(box.props.style)).toMatchObject({
+      margin: 8,
+      borderRadius: 16,
+      boxShadow: [
+        { offsetX: 0, offsetY: 0, blurRadius: 100, spreadDistance: 7, color: '#ffffff40' },
+      ],
+      backgroundColor: '#3f6ff4ff',
+      borderColor: '#3f6ff4ff',
+      borderWidth: 1,
+      paddingLeft: 10,
+      paddingTop: 10,
+      paddingRight: 10,
+      paddingBottom: 10,
+      flexDirection: 'column',
+      alignItems: 'center',
+      flexShrink: 1,
+    });
+    // Nothing between the box and its content, and no clip, glow or blur view of its own.
+    expect(screen.getByText('hello').parent?.parent).toBe(box);
+    for (const part of ['glass-glow', 'glass-clip', 'glass-blur', 'glass-content']) {
+      expect(screen.queryByTestId(part)).toBeNull();
+    }
+  });
+
+  it('keeps the clip and the backdrop filter of a translucent panel', () => {
+    render(<GlassContainer {...inputArea} />);
+    const clip = screen.getByTestId('glass-clip');
+    expect(StyleSheet.flatten(clip.props.style)).toMatchObject({ overflow: 'hidden' });
+    expect(StyleSheet.flatten(screen.getByTestId('glass-blur').props.style)).toMatchObject({
+      backdropFilter: 'blur(10px)',
+    });
+    expect(screen.getByTestId('glass-glow').findByProps({ testID: 'glass-fill' })).toBeTruthy();
+  });
+});

@@ -167,6 +167,17 @@ export function GlassContainer({
   const fill = argbToCss(withOpacity(fillColor, fillOpacity));
   const glow = argbToCss(withOpacity(shadowColor, shadowOpacity));
   const look = panelLook(fill, glow, shadowSpread, borderWidth, innerPadding);
+  if (Platform.OS === 'web' && fillOpacity >= 1) {
+    // In the browser an opaque panel (every chat bubble) is one box: with no backdrop filter to
+    // hold in (see Backdrop), the clip cuts nothing the fill does not already cover, and a box's
+    // own shadow is drawn outside its border only, as the glow is. Same pixels, a sixth of the
+    // views to build and lay out.
+    return (
+      <View testID={testID ?? 'glass-fill'} style={[styles.compact, look.glow, look.fill]}>
+        {children}
+      </View>
+    );
+  }
   return (
     <View testID={testID} style={styles.outer}>
       {/* The glow lies outside the clip so that the clip cannot cut it off. */}
@@ -240,4 +251,13 @@ const styles = StyleSheet.create({
   shrink: { flexShrink: 1, flexGrow: 0, minHeight: 0 },
   clip: { borderRadius: GLASS_RADIUS, overflow: 'hidden' },
   content: { flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'center' },
+  compact: {
+    margin: GLASS_OUTER_PADDING,
+    flexShrink: 1,
+    flexGrow: 0,
+    minHeight: 0,
+    flexDirection: 'column',
+    justifyContent: 'flex-start',
+    alignItems: 'center',
+  },
 });
