@@ -33,7 +33,10 @@ export function startLoadingFonts(): void {
 
 /**
  * True once the faces the first frame needs are loaded, or have failed to (text then falls back
- * to the system face).
+ * to the system face). In the browser expo-font counts a face as loaded as soon as its font-face
+ * rule is in the page, which `startLoadingFonts` puts there as the script starts: the root does not
+ * wait for the downloads there, and the browser holds back text in a face still on its way (the
+ * rule's `font-display: auto`, at most about 3 s) instead.
  */
 export function useAppFonts(): boolean {
   const [loaded, error] = useFonts(FIRST_FRAME_FONTS);
