@@ -13,6 +13,7 @@ import React, {
 import {
   FlatList,
   Pressable,
+  StyleSheet,
   Text,
   View,
   type LayoutChangeEvent,
@@ -222,14 +223,16 @@ function TypingIndicatorSlot({ isVisible }: { isVisible: boolean }) {
           dotFlashColor={palette.skyBlue}
         />
       ) : (
-        <View testID="typing-indicator" style={closedIndicator} />
+        <View testID="typing-indicator" style={styles.closedIndicator} />
       )}
     </View>
   );
 }
 
-/** The closed indicator's band: the full width, no height (see TypingIndicator). */
-const closedIndicator = { alignSelf: 'stretch', height: 0, overflow: 'hidden' } as const;
+const styles = StyleSheet.create({
+  /** The closed indicator's band: the full width, no height (see TypingIndicator). */
+  closedIndicator: { alignSelf: 'stretch', height: 0, overflow: 'hidden' },
+});
 
 export function ChatView({ controller }: { controller: MessageController }) {
   return (

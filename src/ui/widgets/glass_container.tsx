@@ -170,8 +170,9 @@ export function GlassContainer({
   if (Platform.OS === 'web' && fillOpacity >= 1) {
     // In the browser an opaque panel (every chat bubble) is one box: with no backdrop filter to
     // hold in (see Backdrop), the clip cuts nothing the fill does not already cover, and a box's
-    // own shadow is drawn outside its border only, as the glow is. Same pixels, a sixth of the
-    // views to build and lay out.
+    // own shadow is drawn outside its border only, as the glow is. The same look (only the rounded
+    // edge's antialiasing differs, drawn once instead of through two rounded layers), with a sixth
+    // of the views to build and lay out.
     return (
       <View testID={testID ?? 'glass-fill'} style={[styles.compact, look.glow, look.fill]}>
         {children}
