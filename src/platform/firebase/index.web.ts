@@ -104,9 +104,8 @@ export function sendEarlySettingsRequest(): void {
   if (settings.firebaseWebConfig) return;
   try {
     startEarlyConfigRequest(localEndpoint());
-  } catch (error) {
+  } catch {
     // The start-up's own fetch then asks, and reports what goes wrong.
-    void error;
   }
 }
 

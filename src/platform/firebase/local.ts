@@ -103,6 +103,14 @@ interface EarlyRequest {
 
 let early: EarlyRequest | null = null;
 
+/** The settings GET, as the early request and a fetch of the client's own both send it. */
+const settingsRequest = (signal: AbortSignal): RequestInit => ({
+  method: 'GET',
+  headers: { accept: 'application/json' },
+  cache: 'no-store',
+  signal,
+});
+
 /**
  * Sends the GET of `url` now, ahead of the client's first fetch: the page asks for the settings as
  * its script starts to evaluate, and the start-up finds the answer there when it fetches. The
@@ -115,12 +123,7 @@ export function startEarlyConfigRequest(url: string, fetchImpl?: typeof fetch): 
   const send = fetchImpl ?? ((input, init) => fetch(input, init));
   let response: Promise<Response>;
   try {
-    response = send(url, {
-      method: 'GET',
-      headers: { accept: 'application/json' },
-      cache: 'no-store',
-      signal: abort.signal,
-    });
+    response = send(url, settingsRequest(abort.signal));
   } catch (error) {
     response = Promise.reject(error);
   }
@@ -162,12 +165,7 @@ export function createLocalRemoteConfigClient(options: LocalClientOptions): Remo
     const timer = setTimeout(() => abort.abort(), timeout);
     try {
       const response = await (sent?.response ??
-        fetchImpl(options.url, {
-          method: 'GET',
-          headers: { accept: 'application/json' },
-          cache: 'no-store',
-          signal: abort.signal,
-        }));
+        fetchImpl(options.url, settingsRequest(abort.signal)));
       if (!response.ok) {
         throw new Error(`Remote config fetch failed: HTTP ${response.status} from ${options.url}`);
       }

@@ -250,6 +250,7 @@ function makeSheet() {
 
 function bubbleSheet() {
   const screen = currentMeasurement();
+  // Unmeasured, the sizing functions throw their own error (sizes read before the measurement).
   if (!screen) return makeSheet();
   let sheet = sheets.get(screen);
   if (sheet === undefined) {
