@@ -191,6 +191,20 @@ function descendants(root: number): number[] {
   return found;
 }
 
+/**
+ * The service's worker processes under `root`: the copies of the service itself, not helpers
+ * such as the TypeScript loader's compiler service, which each starts while its cache is cold.
+ */
+function workerProcesses(root: number): number[] {
+  return descendants(root).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts');
+    } catch {
+      return false; // ended meanwhile
+    }
+  });
+}
+
 function alive(pid: number): boolean {
   try {
     const state = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -264,7 +278,7 @@ describe('a cluster of worker processes (WORKERS)', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(child.output().match(/running at/g)).toHaveLength(1);
       expect(child.output()).toContain('Requests are served by 3 worker processes.');
-      const workers = descendants(child.process.pid!);
+      const workers = workerProcesses(child.process.pid!);
       expect(workers).toHaveLength(3);
 
       // Several at once, dealt out to the workers in turn.
@@ -275,7 +289,7 @@ describe('a cluster of worker processes (WORKERS)', () => {
       const started = Date.now();
       let now = workers;
       while (Date.now() - started < 15_000) {
-        now = descendants(child.process.pid!).filter(alive);
+        now = workerProcesses(child.process.pid!).filter(alive);
         if (now.length === 3 && !now.includes(workers[0])) break;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
