@@ -23,6 +23,15 @@ export async function buildServer(
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy,
+    // Fastify turns Node's own limit off (0): without one, a client that sends a request slowly,
+    // or stops half-way through its body, would hold its connection and buffer for ever. Node
+    // takes the limit (and how often it looks) only when the server is made, so it is given there
+    // too; it looks once a second, not every 30 s, so the limit holds within a second.
+    requestTimeout: options.requestTimeoutMs,
+    http: {
+      requestTimeout: options.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs),
+    },
   });
   for (const extend of extensions) await extend(app);
 

@@ -30,6 +30,8 @@ export interface ServerOptions {
   redisUrl: string;
   /** How long requests in flight may take to finish once a stop signal came. */
   shutdownGraceMs: number;
+  /** How long a client may take to send a whole request (headers and body), in milliseconds. */
+  requestTimeoutMs: number;
   /** Where the web build sends completions and reads settings, for its content security policy. */
   web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean };
   /** The largest completion request body accepted, in bytes. */
@@ -136,6 +138,7 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     rateLimitWindowMs: integerSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
     redisUrl: env.REDIS_URL?.trim() ?? '',
     shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000),
     web: {
       completionUrl: env.EXPO_PUBLIC_COMPLETION_URL?.trim() ?? '',
       remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL?.trim() ?? '',

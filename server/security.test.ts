@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -219,5 +220,59 @@ describe('security headers', () => {
       'https://firebaseinstallations.googleapis.com',
       'https://firebaseremoteconfig.googleapis.com',
     ]);
+  });
+});
+
+describe('a client that sends its request slowly', () => {
+  /** Opens a connection, sends `head` and keeps it open; resolves with what came back and when. */
+  function sendAndHold(port: number, head: string) {
+    return new Promise<{ status: string; ms: number }>((resolve, reject) => {
+      const started = Date.now();
+      let received = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(head));
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () =>
+        resolve({ status: received.split('\r\n')[0], ms: Date.now() - started }),
+      );
+    });
+  }
+
+  it.each([
+    [
+      'stops half-way through its body',
+      'POST /v1/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{"pro',
+    ],
+    ['never ends its headers', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: a'],
+  ])('and %s gets 408 and loses its connection at the limit', async (_, head) => {
+    const app = await build({ REQUEST_TIMEOUT_MS: '400' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const { status, ms } = await sendAndHold(port, head);
+    expect(status).toBe('HTTP/1.1 408 Request Timeout');
+    // Node checks the limit every connectionsCheckingInterval (at most a second here).
+    expect(ms).toBeGreaterThanOrEqual(350);
+    expect(ms).toBeLessThan(5000);
+    // The service is still there for everyone else.
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+  });
+
+  it('leaves the reply its own time: one slower than the limit is sent whole', async () => {
+    const app = await build({ REQUEST_TIMEOUT_MS: '300' });
+    app.get('/slow-test-route', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      return { done: true };
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const reply = await fetch(`http://127.0.0.1:${port}/slow-test-route`);
+    expect([reply.status, await reply.json()]).toEqual([200, { done: true }]);
+  });
+
+  it('is bounded by default, and the setting takes only a positive whole number', () => {
+    expect(readOptions({}).requestTimeoutMs).toBe(30_000);
+    expect(() => readOptions({ REQUEST_TIMEOUT_MS: '0' })).toThrow(/REQUEST_TIMEOUT_MS/);
+    expect(() => readOptions({ REQUEST_TIMEOUT_MS: 'soon' })).toThrow(/REQUEST_TIMEOUT_MS/);
   });
 });
