@@ -3,8 +3,12 @@
 // to a client that takes the encoding (instead of compressing the same file at every request, in
 // every worker process). Only hashed files get copies: one never changes under its name, so a copy
 // cannot go stale. Used by `npm run build:web`, `npm start`, the browser tests and the benchmark.
+//
+// Before that, the start-up script is cut into a few scripts at module boundaries, and every script
+// is marked for compiling ahead (see splitStartupScript).
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -15,6 +19,89 @@ export const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.svg', '.ttf', '.otf', '.wasm']);
 /** Below this a copy saves less than its headers cost (the service's own threshold). */
 const MIN_BYTES = 1024;
+
+/**
+ * V8's compile hint (Chromium 136 and later; other engines read a comment): compile every function
+ * of the file while the file streams in, on a background thread, instead of each one on the page's
+ * thread the first time it is called. Every script of the export runs at start-up (the start-up
+ * script, and the chunks the start-up fetches), so nearly all of their functions are called then.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+/**
+ * The size the start-up script is cut into. Each script compiles on a thread of its own, so the
+ * longest one sets how long the page waits; a module larger than this (React DOM) is a script of
+ * its own. Smaller parts would each add their own compression overhead.
+ */
+export const PART_BYTES = 160 * 1024;
+const SCRIPTS_DIR = '_expo/static/js/web';
+
+/**
+ * Cuts a Metro bundle at module boundaries into parts of at most `limit` characters (a module
+ * larger than that stands alone). Each definition (`__d(`) starts a line; the set-up code before
+ * the first one stays with it, and the closing `__r(` calls with the last. The parts, in order,
+ * join back into the bundle.
+ */
+export function cutBundle(code, limit = PART_BYTES) {
+  const starts = [];
+  for (let at = code.indexOf('\n__d('); at >= 0; at = code.indexOf('\n__d(', at + 1)) {
+    starts.push(at + 1);
+  }
+  const parts = [];
+  let from = 0;
+  for (let i = 1; i < starts.length; i++) {
+    // A cut before module i when the part so far and module i together would pass the limit.
+    const next = i + 1 < starts.length ? starts[i + 1] : code.length;
+    if (next - from > limit) {
+      parts.push(code.slice(from, starts[i]));
+      from = starts[i];
+    }
+  }
+  parts.push(code.slice(from));
+  return parts;
+}
+
+const contentName = (stem, content) =>
+  `${stem}-${createHash('md5').update(content).digest('hex')}.js`;
+
+/**
+ * The start-up script, cut (cutBundle) into scripts named by their content's hash and loaded by
+ * index.html in order, each with the compile hint; the chunks get the hint too, under their
+ * names (the start-up script holds them). The browser fetches and compiles the parts side by side
+ * while the page's thread waits for the first, so the functions the first frame calls are ready
+ * when it calls them. `defer` scripts run in document order: the modules are all defined by the
+ * time the last part's closing calls start the app.
+ */
+export function splitStartupScript(root, limit = PART_BYTES) {
+  const pagePath = path.join(root, 'index.html');
+  const page = readFileSync(pagePath, 'utf8');
+  const tags = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (tags.length !== 1) {
+    throw new Error(`index.html should load one start-up script, found ${tags.length}`);
+  }
+  const [tag, src] = tags[0];
+  const dir = path.join(root, SCRIPTS_DIR);
+  const file = path.join(root, decodeURI(src.replace(/^\//, '')));
+  if (path.dirname(file) !== dir) throw new Error(`unexpected start-up script ${src}`);
+  const code = readFileSync(file, 'utf8');
+  if (code.includes('//# sourceMappingURL=')) {
+    throw new Error('a start-up script with a source map cannot be cut');
+  }
+  const stem = path.basename(file).replace(/-[0-9a-f]+\.js$/, '');
+  for (const chunk of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const chunkPath = path.join(dir, chunk);
+    if (chunkPath === file) continue;
+    const content = readFileSync(chunkPath, 'utf8');
+    if (!content.startsWith(COMPILE_HINT)) writeFileSync(chunkPath, COMPILE_HINT + content);
+  }
+  const parts = cutBundle(code, limit).map((part) => COMPILE_HINT + part);
+  const names = parts.map((part) => contentName(stem, part));
+  parts.forEach((part, i) => writeFileSync(path.join(dir, names[i]), part));
+  rmSync(file);
+  const base = src.slice(0, src.lastIndexOf('/') + 1);
+  const partTags = names.map((name) => tag.replace(src, base + name)).join('');
+  writeFileSync(pagePath, page.replace(tag, partTags));
+  return names;
+}
 
 /** Writes `<file>.br` and `<file>.gz` beside every hashed, compressible file under `root`. */
 export function precompress(root) {
@@ -54,6 +141,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     { stdio: 'inherit', env: { ...process.env, CI: '1' } },
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
+  const parts = splitStartupScript('dist');
+  console.log(`Start-up script in ${parts.length} parts: ${parts.join(', ')}`);
   const { files, bytes } = precompress('dist');
   console.log(
     `Compressed copies of ${files} hashed files (${(bytes / 1024).toFixed(0)} KiB) in dist/`,
