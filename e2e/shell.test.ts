@@ -66,6 +66,32 @@ test('with the settings endpoint down: the two console lines, and the page still
   }
 });
 
+test("with the chat view's chunk failing at start, the conversation still opens", async () => {
+  const { page, consoleLines, context } = await openPage(browser, 'about:blank');
+  try {
+    let failed = 0;
+    let served = 0;
+    await page.route('**/_expo/static/js/web/chat_view-*.js', async (route) => {
+      if (failed === 0) {
+        failed += 1;
+        await route.abort('connectionreset');
+        return;
+      }
+      served += 1;
+      await route.continue();
+    });
+    // A conversation that opens on its lines: the chat view is needed at the first frame.
+    await page.goto(`${server.url}/?bench=1&lines=3`);
+    await waitForConsole(consoleLines, (line) => line.startsWith('Unable to load the chat view: '));
+    await page.getByText('Line 3: ', { exact: false }).waitFor({ state: 'visible' });
+    assert.equal(failed, 1);
+    assert.ok(served >= 1, 'asked for again');
+    assert.equal(await page.getByTestId('chat-view-loading').count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
 test('the system in dark mode shows the same light screen', async () => {
   const shots: Buffer[] = [];
   for (const colorScheme of ['light', 'dark'] as const) {

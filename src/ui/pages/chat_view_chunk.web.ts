@@ -1,0 +1,37 @@
+// Browser only: fetching the chat view's chunk (chat_view_loader.web.tsx shows it). A module with
+// no imports of its own, so that the start-up can ask for the chunk as the start-up script begins
+// to run, before React and react-native-web are set up (early_requests.web.ts).
+export type ChatViewModule = typeof import('./chat_view');
+
+let loading: Promise<ChatViewModule> | undefined;
+let loaded: ChatViewModule | undefined;
+
+/** The chunk's modules; a failed fetch (the page lost its connection) is tried again next time. */
+export function loadChatView(): Promise<ChatViewModule> {
+  loading ??= import('./chat_view').then(
+    (module) => {
+      loaded = module;
+      return module;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The chunk's modules once they are there. */
+export function loadedChatView(): ChatViewModule | undefined {
+  return loaded;
+}
+
+export const describeError = (error: unknown) =>
+  error instanceof Error ? error.message : String(error);
+
+/** Starts loading the chunk, if it is not loaded or loading already. */
+export function preloadChatView(): void {
+  loadChatView().catch((error: unknown) => {
+    console.log(`Unable to load the chat view: ${describeError(error)}`);
+  });
+}
