@@ -23,8 +23,9 @@ const MIN_BYTES = 1024;
 /**
  * V8's compile hint (Chromium 136 and later; other engines read a comment): compile every function
  * of the file while the file streams in, on a background thread, instead of each one on the page's
- * thread the first time it is called. Every script of the export runs at start-up (the start-up
- * script, and the chunks the start-up fetches), so nearly all of their functions are called then.
+ * thread the first time it is called. Every script of the export is fetched at start-up (the
+ * start-up script, and the chunks the start-up asks for). The functions that are never called are
+ * compiled too; that costs the background thread and some memory, not the page's thread.
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 /**
