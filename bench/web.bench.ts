@@ -6,8 +6,8 @@
 //
 // 1. Start-up scripts: the gzip size of the scripts each `index.html` loads.
 // 2. Start-up: navigation → the newest of 1,000 lines on screen (the app's lines seeded through its
-//    `?bench=1` hook the moment the hook exists), median of five cold loads, and the script time
-//    spent by then.
+//    `?bench=1` hook the moment the hook exists), median of nine cold loads of each page taken in
+//    turns, and the script time spent by then.
 // 3. Scrolling: frames dropped in the second after a three-screen wheel scroll, at 1,000 and 5,000
 //    lines.
 // 4. A reply typed out over 1,000 and 10,000 lines: the worst frame while the new line is inserted
@@ -27,6 +27,12 @@ import {
 } from './reference_pages';
 
 const RUNS = 5;
+/**
+ * Cold loads of each page for the start-up figures, taken in rounds (each page once per round,
+ * the order reversed every other round), so that a slow spell of the machine falls on every page
+ * alike rather than on whichever was being measured.
+ */
+const STARTUP_ROUNDS = 9;
 /** Runs of each scrolling and typing measurement; the median run is printed. */
 const SCROLL_RUNS = 3;
 const FRAME_MS = 1000 / 60;
@@ -219,16 +225,21 @@ function bundles(): void {
 
 async function startup(browser: Browser, urls: Urls): Promise<void> {
   const lines = 1000;
+  const subjects: Subject[] = ['blank', 'flatlist', 'gifted', 'quorvel'];
   const results = {} as Record<Subject, { startup: number[]; script: number[] }>;
-  for (const subject of ['blank', 'flatlist', 'gifted', 'quorvel'] as Subject[]) {
-    results[subject] = { startup: [], script: [] };
-    for (let run = 0; run < RUNS; run++) {
-      const loaded = await load(
-        browser,
-        pageUrl(urls, subject, lines),
-        subject === 'blank' ? 0 : lines,
-        subject === 'quorvel',
-      );
+  const loadOnce = (subject: Subject) =>
+    load(
+      browser,
+      pageUrl(urls, subject, lines),
+      subject === 'blank' ? 0 : lines,
+      subject === 'quorvel',
+    );
+  // One load of each page first, not counted: a server's first answers run cold code.
+  for (const subject of subjects) await (await loadOnce(subject)).close();
+  for (const subject of subjects) results[subject] = { startup: [], script: [] };
+  for (let round = 0; round < STARTUP_ROUNDS; round++) {
+    for (const subject of round % 2 ? [...subjects].reverse() : subjects) {
+      const loaded = await loadOnce(subject);
       results[subject].startup.push(loaded.startupMs);
       results[subject].script.push(loaded.scriptMs);
       await loaded.close();
@@ -236,11 +247,14 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
   }
   const m = (subject: Subject) => median(results[subject].startup);
   const s = (subject: Subject) => median(results[subject].script);
+  /** The median over rounds of the app's time over `subject`'s in the same round. */
+  const paired = (subject: Subject) =>
+    median(results.quorvel.startup.map((t, round) => t / results[subject].startup[round]));
   console.log(
     `\nStart-up, navigation → the newest of ${lines.toLocaleString('en')} lines on screen ` +
-      `(blank: its first view), median of ${RUNS} cold loads:`,
+      `(blank: its first view), median of ${STARTUP_ROUNDS} cold loads each, in turns:`,
   );
-  for (const subject of ['blank', 'flatlist', 'gifted', 'quorvel'] as Subject[]) {
+  for (const subject of subjects) {
     console.log(
       `  ${NAMES[subject].padEnd(15)} ${fmt(m(subject)).padStart(9)} ` +
         `(runs ${results[subject].startup.map((v) => v.toFixed(0)).join(', ')}); ` +
@@ -251,6 +265,10 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
     `  Quorvel / plain FlatList: ${ratio(m('quorvel'), m('flatlist'))} (goal ≤ 1.25×); ` +
       `Quorvel / gifted-chat: ${ratio(m('quorvel'), m('gifted'))} (goal ≤ 0.50×); ` +
       `script ${ratio(s('quorvel'), s('flatlist'))} the FlatList's`,
+  );
+  console.log(
+    `  the same, round by round (median of each round's ratio): ` +
+      `${paired('flatlist').toFixed(2)}× the FlatList, ${paired('gifted').toFixed(2)}× gifted-chat`,
   );
 }
 
