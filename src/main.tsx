@@ -19,6 +19,7 @@ import { Home } from './ui/pages/home';
 import { followReduceMotion } from './ui/reduce_motion';
 import { ScreenMeasurer } from './ui/sizing';
 import { argbToCss, palette } from './ui/theme';
+import { errorMessage } from './error_message';
 
 export { APP_TITLE };
 
@@ -55,7 +56,7 @@ let started: Promise<void> | null = null;
 /** Runs `main()` once per process; later calls share the first run. */
 export function startApp(): Promise<void> {
   started ??= main().catch((error: unknown) => {
-    console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Start-up failed: ${errorMessage(error)}`);
   });
   return started;
 }
@@ -155,9 +156,7 @@ export async function main(): Promise<void> {
   try {
     await initializeDefaultApp();
   } catch (error) {
-    console.log(
-      `Unable to initialise Firebase: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.log(`Unable to initialise Firebase: ${errorMessage(error)}`);
   }
   // 3. Remote settings: fetch and activate; failures are absorbed inside. The code that the first
   //    send needs (in the browser, chunks apart from the start-up script) is fetched meanwhile,
@@ -173,18 +172,14 @@ export async function main(): Promise<void> {
   try {
     await initLocalization();
   } catch (error) {
-    console.log(
-      `Unable to initialise localisation: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.log(`Unable to initialise localisation: ${errorMessage(error)}`);
   }
   // 6. OneSignal set-up and the permission prompt. Not awaited. An SDK call that throws at once
   //    (a build without the native module) must not keep the root from being handed over.
   try {
     initOnesignal();
   } catch (error) {
-    console.log(
-      `Unable to set up OneSignal: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.log(`Unable to set up OneSignal: ${errorMessage(error)}`);
   }
   // 7. The root, handed to the host that React Native mounted at launch.
   registerAppHost();

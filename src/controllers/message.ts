@@ -9,6 +9,7 @@ import { sendMessage } from '../service/send_message_loader';
 import { AdsController } from './ads';
 import { Controller, findController } from './registry';
 import { TextController } from './text_controller';
+import { errorMessage } from '../error_message';
 
 /** How long a send waits before the typing indicator shows, and the welcome fade lasts. */
 export const TYPING_DELAY_MS = 1000;
@@ -33,10 +34,6 @@ export interface MessageControllerOptions {
   showInterstitialAd?: () => void;
   /** The assistant's label in the transcript (the remote "person" by default, read at each send). */
   person?: () => string;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class MessageController extends Controller {
@@ -138,7 +135,7 @@ export class MessageController extends Controller {
       this._showInterstitialAd();
     } catch (error) {
       // An ad fault must not stop the conversation.
-      console.log(`Interstitial check failed: ${describe(error)}`);
+      console.log(`Interstitial check failed: ${errorMessage(error)}`);
     }
     if (withNewLine) this.addMessageItem(this.messageText, true);
 
@@ -163,7 +160,7 @@ export class MessageController extends Controller {
       completed = true;
       handled = this._handleReply(message);
     } catch (error) {
-      console.log(`The send failed: ${describe(error)}`);
+      console.log(`The send failed: ${errorMessage(error)}`);
     } finally {
       completed = true;
       clearTimeout(typingTimer);

@@ -1,6 +1,7 @@
 // The completion service's address: checked at start-up, so that an address that would send the
 // access key in plain text is refused before the first send; the send path reads it at each send.
 import { settings } from '../settings';
+import { errorMessage } from '../error_message';
 
 /** Used by an Android/iOS build that sets no completion URL: the local service of a dev machine. */
 export const NATIVE_DEFAULT_COMPLETION_URL = 'http://127.0.0.1:8787';
@@ -78,7 +79,7 @@ export function checkCompletionUrl(): boolean {
     completionBaseUrl();
     return true;
   } catch (error) {
-    console.log(error instanceof Error ? error.message : String(error));
+    console.log(errorMessage(error));
     return false;
   }
 }

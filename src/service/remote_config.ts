@@ -5,6 +5,7 @@ import { canonicalLanguageCode } from '../constants';
 import { getRemoteConfigClient } from '../platform/firebase';
 import type { RemoteConfigClient, RemoteConfigDefaults } from '../platform/firebase/types';
 import { parseJson, type JsonValue } from './json';
+import { errorMessage } from '../error_message';
 
 export const FETCH_TIMEOUT_MILLIS = 10_000;
 export const MINIMUM_FETCH_INTERVAL_MILLIS = 10_000;
@@ -94,7 +95,7 @@ export class RemoteConfigService {
       await remoteConfig.setDefaults(this.defaultValues);
       await this._fetchAndActivate();
     } catch (error) {
-      console.log(error instanceof Error ? error.message : String(error));
+      console.log(errorMessage(error));
       console.log('Unable to fetch remote config. Cached or default values will be used');
     }
   }

@@ -2,6 +2,7 @@
 // is a chunk of its own, left out of the start-up script; it is fetched while the start-up waits for the remote settings, or at the
 // first send.
 import type { SendOptions } from './send_message';
+import { errorMessage } from '../error_message';
 
 type SendMessageModule = typeof import('./send_message');
 
@@ -19,9 +20,7 @@ function load(): Promise<SendMessageModule> {
 /** Starts loading the chunk, if it is not loaded or loading already. */
 export function preloadSendMessage(): void {
   load().catch((error: unknown) => {
-    console.log(
-      `Unable to load the send path: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.log(`Unable to load the send path: ${errorMessage(error)}`);
   });
 }
 
@@ -34,9 +33,7 @@ export const sendMessage: SendMessageModule['sendMessage'] = async (
   try {
     module = await load();
   } catch (error) {
-    console.log(
-      `Unable to load the send path: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.log(`Unable to load the send path: ${errorMessage(error)}`);
     options?.onFailure?.('offline');
     return null;
   }

@@ -1,6 +1,9 @@
-// Browser only: fetching the chat view's chunk (chat_view_loader.web.tsx shows it). A module with
-// no imports of its own, so that the start-up can ask for the chunk as the start-up script begins
-// to run, before React and react-native-web are set up (early_requests.web.ts).
+// Browser only: fetching the chat view's chunk (chat_view_loader.web.tsx shows it). It imports
+// nothing but a function with no imports itself, so that the start-up can ask for the chunk as the
+// start-up script begins to run, before React and react-native-web are set up
+// (early_requests.web.ts).
+import { errorMessage } from '../../error_message';
+
 export type ChatViewModule = typeof import('./chat_view');
 
 let loading: Promise<ChatViewModule> | undefined;
@@ -26,12 +29,9 @@ export function loadedChatView(): ChatViewModule | undefined {
   return loaded;
 }
 
-export const describeError = (error: unknown) =>
-  error instanceof Error ? error.message : String(error);
-
 /** Starts loading the chunk, if it is not loaded or loading already. */
 export function preloadChatView(): void {
   loadChatView().catch((error: unknown) => {
-    console.log(`Unable to load the chat view: ${describeError(error)}`);
+    console.log(`Unable to load the chat view: ${errorMessage(error)}`);
   });
 }

@@ -9,7 +9,8 @@ import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type { MessageController } from '../../controllers/message';
-import { describeError, loadChatView, loadedChatView } from './chat_view_chunk';
+import { loadChatView, loadedChatView } from './chat_view_chunk';
+import { errorMessage } from '../../error_message';
 
 export { preloadChatView } from './chat_view_chunk';
 
@@ -29,7 +30,7 @@ export function ChatView({ controller }: { controller: MessageController }) {
         if (live) setModule(next);
       },
       (error: unknown) => {
-        console.log(`Unable to load the chat view: ${describeError(error)}`);
+        console.log(`Unable to load the chat view: ${errorMessage(error)}`);
         if (live) retry = setTimeout(() => setAttempt((n) => n + 1), RETRY_MS);
       },
     );

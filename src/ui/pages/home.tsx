@@ -25,6 +25,7 @@ import { SendMessageArea } from '../widgets/send_area';
 import { ChatView, preloadChatView } from './chat_view_loader';
 import { BOTTOM_SPACE, dismissKeyboardOnBackgroundTap, TOP_SPACE } from './home_layout';
 import { Entrance, FadeOut } from './welcome_effects';
+import { errorMessage } from '../../error_message';
 
 export { dismissKeyboardOnBackgroundTap };
 
@@ -54,7 +55,7 @@ export function readExamples(): string[] {
         // Neither language has a list: the device language's reason is the one printed.
       }
     }
-    const problem = `No suggested questions: ${error instanceof Error ? error.message : String(error)}`;
+    const problem = `No suggested questions: ${errorMessage(error)}`;
     if (problem !== lastExamplesProblem) {
       lastExamplesProblem = problem;
       console.log(problem);
