@@ -20,7 +20,7 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 /** Modules that only the browser build may hold. */
 const WEB_ONLY = [
   /\.web\.[cm]?[jt]sx?$/, // a platform file for the web (ours or a package's)
-  /\/node_modules\/(react-dom|react-native-web|firebase|idb)\//,
+  /\/node_modules\/(react-dom|react-native-web|firebase|idb|preact)\//,
   /\/node_modules\/@firebase\//,
 ];
 /** Native SDKs (and our adapters on them), which throw or break the bundle in a browser. */
@@ -79,8 +79,9 @@ describe('expo export', () => {
         held.filter((m) => WEB_ONLY.some((rule) => rule.test(m))),
         [],
       );
-      // The SDKs themselves are there (the adapters import them).
+      // The SDKs themselves are there (the adapters import them), and React renders.
       assert.ok(held.some((m) => m.startsWith('/node_modules/@react-native-firebase/messaging/')));
+      assert.ok(held.some((m) => m.startsWith('/node_modules/react/')));
     });
 
     it(`${platform}: assets hold only the app's three fonts`, () => {
@@ -103,5 +104,17 @@ describe('expo export', () => {
       held.filter((m) => NATIVE_ONLY.some((rule) => rule.test(m))),
       [],
     );
+  });
+
+  it('web: Preact renders in place of React, with no copy of React left beside it', () => {
+    const held = modules('web');
+    // A second React (an entry point the Metro config does not send to Preact) would split the
+    // hooks' state between two renderers.
+    assert.deepEqual(
+      held.filter((m) => /^\/node_modules\/(react|react-dom|scheduler)\//.test(m)),
+      [],
+    );
+    assert.ok(held.includes('/node_modules/preact/compat/dist/compat.mjs'), held.join('\n'));
+    assert.ok(held.some((m) => m.startsWith('/node_modules/react-native-web/')));
   });
 });
