@@ -30,8 +30,8 @@ const MIN_BYTES = 1024;
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 /**
  * The size the start-up script is cut into. Each script compiles on a thread of its own, so the
- * longest one sets how long the page waits; a module larger than this (React DOM) is a script of
- * its own. Smaller parts would each add their own compression overhead.
+ * longest one sets how long the page waits; a module larger than this is a script of its own.
+ * Smaller parts would each add their own compression overhead.
  */
 export const PART_BYTES = 160 * 1024;
 const SCRIPTS_DIR = '_expo/static/js/web';

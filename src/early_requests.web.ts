@@ -1,5 +1,5 @@
 // Browser only, imported first by early_start.web.ts: the remote settings and the chat view's chunk
-// are asked for the moment the start-up script begins to run, before the rest of it (React DOM,
+// are asked for the moment the start-up script begins to run, before the rest of it (Preact,
 // react-native-web, Expo) is set up, which takes a few tens of milliseconds of the page's thread.
 // The chunk then downloads and compiles on the browser's own threads meanwhile.
 
