@@ -31,9 +31,11 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 /**
  * The size the start-up script is cut into. Each script compiles on a thread of its own, so the
  * longest one sets how long the page waits; a module larger than this is a script of its own.
- * Smaller parts would each add their own compression overhead.
+ * With the app's 323 KB script this makes five parts (measured against two, three, four and six:
+ * five started soonest, by a few per cent); smaller parts would each add their own compression
+ * overhead and a request.
  */
-export const PART_BYTES = 160 * 1024;
+export const PART_BYTES = 80 * 1024;
 const SCRIPTS_DIR = '_expo/static/js/web';
 
 /**
