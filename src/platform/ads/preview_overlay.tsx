@@ -1,5 +1,5 @@
 // Browser-only layer for preview ads (used by index.web.ts): the full-screen test ad and its close button.
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export type PreviewAdKind = 'interstitial' | 'app-open';
@@ -65,13 +65,17 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
  * does. Afterwards focus returns to the control that had it; when the screen re-created that
  * control meanwhile (the first send replaces the welcome view), to its successor of the same id.
  * A dialog with one button needs only these few lines, not a focus-trap library.
+ *
+ * A layout effect: the focus moves in the same commit that puts the ad up or takes it away, so it
+ * is never left on the page's body in between (a passive effect runs up to a frame later, and
+ * later still under Preact, which runs them after the next frame).
  */
 function useModalFocus(
   shown: boolean,
   dialog: React.RefObject<View | null>,
   initial: React.RefObject<View | null>,
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!shown || typeof document === 'undefined') return undefined;
     const root = dialog.current as unknown as HTMLElement | null;
     const first = initial.current as unknown as HTMLElement | null;
