@@ -2,6 +2,8 @@
 // re-render, and `useController` to bind a view to a registered controller.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
+import { atNextFrame } from './frame_schedule';
+
 type Listener = () => void;
 
 /** Base of every registry controller: holds state and calls `update()` after each change. */
@@ -85,15 +87,6 @@ export function resetRegistry(): void {
   registry.clear();
 }
 
-const nextFrame: (callback: () => void) => unknown =
-  typeof requestAnimationFrame === 'function'
-    ? (callback) => requestAnimationFrame(callback)
-    : (callback) => setTimeout(callback, 16);
-const cancelFrame: (handle: unknown) => void =
-  typeof cancelAnimationFrame === 'function'
-    ? (handle) => cancelAnimationFrame(handle as number)
-    : (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
-
 /**
  * Subscribes to `controller` while mounted and calls `onFrame` at most once per animation frame
  * after one or more updates, also for an update made between the first render (`seen`) and the
@@ -105,11 +98,11 @@ function useUpdatesPerFrame(controller: Controller, seen: number, onFrame: () =>
     onFrameRef.current = onFrame;
   });
   useEffect(() => {
-    let pending: unknown = null;
+    let cancelPending: (() => void) | null = null;
     const schedule = () => {
-      if (pending !== null) return;
-      pending = nextFrame(() => {
-        pending = null;
+      if (cancelPending !== null) return;
+      cancelPending = atNextFrame(() => {
+        cancelPending = null;
         onFrameRef.current();
       });
     };
@@ -117,14 +110,15 @@ function useUpdatesPerFrame(controller: Controller, seen: number, onFrame: () =>
     if (controller.updateCount !== seen) schedule();
     return () => {
       unsubscribe();
-      if (pending !== null) cancelFrame(pending);
+      cancelPending?.();
     };
   }, [controller, seen]);
 }
 
 /**
  * Binds the calling view to the registered controller of `type`: the view re-renders at the next
- * frame after the controller calls `update()`, once however many updates came before that frame.
+ * frame after the controller calls `update()` (in the browser, just after it: frame_schedule.web.ts),
+ * once however many updates came before that frame.
  * Unmounting unsubscribes; the controller stays registered.
  */
 export function useController<T extends Controller>(type: ControllerType<T>): T {
