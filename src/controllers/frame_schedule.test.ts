@@ -1,11 +1,17 @@
 // The browser's schedule for a bound view's re-render: after the next frame, in a task of its own.
-import { atNextFrame } from './frame_schedule.web';
+type AtNextFrame = typeof import('./frame_schedule.web').atNextFrame;
 
+let atNextFrame: AtNextFrame;
 let frames: (FrameRequestCallback | null)[] = [];
 const realRaf = globalThis.requestAnimationFrame;
 const realCancel = globalThis.cancelAnimationFrame;
 
 beforeEach(() => {
+  // A fresh copy per test: the schedule keeps the frame it has asked for between calls.
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    ({ atNextFrame } = require('./frame_schedule.web') as { atNextFrame: AtNextFrame });
+  });
   frames = [];
   globalThis.requestAnimationFrame = (callback) => frames.push(callback);
   globalThis.cancelAnimationFrame = (id) => {
@@ -51,6 +57,24 @@ describe('atNextFrame in the browser', () => {
     runFrame();
     await drainTasks();
     expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the views asked for before a frame in one task, in order; later ones wait', async () => {
+    const order: string[] = [];
+    atNextFrame(() => {
+      order.push('first');
+      // Still inside the task: a microtask runs only once the whole batch is done.
+      void Promise.resolve().then(() => order.push('microtask'));
+      atNextFrame(() => order.push('asked during the batch'));
+    });
+    atNextFrame(() => order.push('second'));
+    expect(frames.filter(Boolean)).toHaveLength(1); // one frame callback for both
+    runFrame();
+    await drainTasks();
+    expect(order).toEqual(['first', 'second', 'microtask']);
+    runFrame();
+    await drainTasks();
+    expect(order).toEqual(['first', 'second', 'microtask', 'asked during the batch']);
   });
 
   it.each([
