@@ -1,6 +1,6 @@
 // Browser only: fetching the chat view's chunk (chat_view_loader.web.tsx shows it). It imports
 // nothing but a function with no imports itself, so that the start-up can ask for the chunk as the
-// start-up script begins to run, before React and react-native-web are set up
+// start-up script begins to run, before the renderer and react-native-web are set up
 // (early_requests.web.ts).
 import { errorMessage } from '../../error_message';
 
