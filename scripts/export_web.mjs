@@ -1,8 +1,10 @@
 // The production web build: `expo export` into dist/, then a Brotli (best quality) and a gzip (-9)
-// copy beside each content-hashed script, style sheet and font, which the service sends as they are
-// to a client that takes the encoding (instead of compressing the same file at every request, in
-// every worker process). Only hashed files get copies: one never changes under its name, so a copy
-// cannot go stale. Used by `npm run build:web`, `npm start`, the browser tests and the benchmark.
+// copy beside each content-hashed script, style sheet and font, and beside the page, which the
+// service sends as they are to a client that takes the encoding (instead of compressing the same
+// file at every request, in every worker process). A hashed file never changes under its name, so
+// its copies cannot go stale; the page's are written here with it, and the service checks them
+// against it when it starts (server/web.ts). Used by `npm run build:web`, `npm start`, the browser
+// tests and the benchmark.
 //
 // Before that, the start-up script is cut into a few scripts at module boundaries, and every script
 // is marked for compiling ahead (see splitStartupScript).
@@ -16,7 +18,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 /** Export file names carrying a content hash, as the service tells them (server/web.ts). */
 export const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 /** What is worth compressing; images and the like are compressed already. */
-const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.svg', '.ttf', '.otf', '.wasm']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.otf', '.wasm']);
 /** Below this a copy saves less than its headers cost (the service's own threshold). */
 const MIN_BYTES = 1024;
 
@@ -106,7 +108,10 @@ export function splitStartupScript(root, limit = PART_BYTES) {
   return names;
 }
 
-/** Writes `<file>.br` and `<file>.gz` beside every hashed, compressible file under `root`. */
+/** The page the export writes at its root; every visit starts by fetching it. */
+export const PAGE = 'index.html';
+
+/** Writes `<file>.br` and `<file>.gz` beside the page and every hashed, compressible file under `root`. */
 export function precompress(root) {
   let files = 0;
   let bytes = 0;
@@ -117,7 +122,8 @@ export function precompress(root) {
         walk(full);
         continue;
       }
-      if (!entry.isFile() || !HASHED.test(entry.name)) continue;
+      const isPage = dir === root && entry.name === PAGE;
+      if (!entry.isFile() || !(isPage || HASHED.test(entry.name))) continue;
       if (!COMPRESSIBLE.has(path.extname(entry.name).toLowerCase())) continue;
       if (statSync(full).size < MIN_BYTES) continue;
       const content = readFileSync(full);
@@ -147,7 +153,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const parts = splitStartupScript('dist');
   console.log(`Start-up script in ${parts.length} parts: ${parts.join(', ')}`);
   const { files, bytes } = precompress('dist');
-  console.log(
-    `Compressed copies of ${files} hashed files (${(bytes / 1024).toFixed(0)} KiB) in dist/`,
-  );
+  console.log(`Compressed copies of ${files} files (${(bytes / 1024).toFixed(0)} KiB) in dist/`);
 }

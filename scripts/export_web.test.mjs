@@ -1,5 +1,6 @@
 // The export's post-processing: the start-up script cut into parts that compile side by side, and
-// the compressed copies beside each hashed, compressible file big enough to gain, and nowhere else.
+// the compressed copies beside the page and each hashed, compressible file big enough to gain, and
+// nowhere else.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
@@ -29,6 +30,8 @@ const files = {
   [`assets/images/robot.${hash}.png`]: Buffer.alloc(4096, 5),
   ['_expo/static/js/web/plain.js']: big,
   ['index.html']: `<!DOCTYPE html>${'<p>page</p>'.repeat(200)}`,
+  // Not the page: the export's page is the one at the root.
+  ['sub/index.html']: `<!DOCTYPE html>${'<p>other</p>'.repeat(200)}`,
 };
 
 describe('precompress', () => {
@@ -40,24 +43,25 @@ describe('precompress', () => {
   }
   const result = precompress(root);
 
-  it('writes a Brotli and a gzip copy that decode to each hashed script and font', () => {
+  it('writes a Brotli and a gzip copy that decode to the page and each hashed script and font', () => {
     for (const name of [
       `_expo/static/js/web/index-${hash}.js`,
       `assets/fonts/Nunito.${hash}.ttf`,
+      'index.html',
     ]) {
       const original = readFileSync(path.join(root, name));
       assert.deepEqual(brotliDecompressSync(readFileSync(path.join(root, `${name}.br`))), original);
       assert.deepEqual(gunzipSync(readFileSync(path.join(root, `${name}.gz`))), original);
     }
-    assert.equal(result.files, 2);
+    assert.equal(result.files, 3);
   });
 
-  it('leaves out small files, images, and files without a content hash (the page among them)', () => {
+  it('leaves out small files, images, and other files without a content hash', () => {
     for (const name of [
       `_expo/static/js/web/tiny-${hash}.js`,
       `assets/images/robot.${hash}.png`,
       '_expo/static/js/web/plain.js',
-      'index.html',
+      'sub/index.html',
     ]) {
       assert.equal(existsSync(path.join(root, `${name}.br`)), false, name);
       assert.equal(existsSync(path.join(root, `${name}.gz`)), false, name);

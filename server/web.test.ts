@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -112,6 +112,82 @@ describe("the export's compressed copies", () => {
       expect(response.headers['content-encoding']).toBeUndefined();
       expect(response.body).toBe(copiedText);
       expect(response.headers['cache-control']).toBe(IMMUTABLE);
+    }
+  });
+});
+
+describe("the page's compressed copies", () => {
+  // An export of the page alone, with the copies the export writes beside it, made from `copied`.
+  function pageRoot(current: string, copied: string): string {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-page-'));
+    writeFileSync(path.join(root, 'index.html'), current);
+    writeFileSync(path.join(root, 'index.html.br'), brotliCompressSync(copied));
+    writeFileSync(path.join(root, 'index.html.gz'), gzipSync(copied, { level: 9 }));
+    return root;
+  }
+  const decode = (encoding: string, payload: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(payload) : gunzipSync(payload)).toString('utf8');
+
+  it.each([
+    ['/', 'br'],
+    ['/index.html', 'gzip'],
+    ['/chat', 'br'],
+  ])('are sent as they are for %s, accept-encoding: %s', async (url, encoding) => {
+    const root = pageRoot(page, page);
+    const app = await build({ WEB_ROOT: root });
+    const response = await app.inject({
+      url,
+      headers: { accept: 'text/html', 'accept-encoding': encoding },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    const copy = readFileSync(path.join(root, `index.html.${encoding === 'br' ? 'br' : 'gz'}`));
+    expect(response.rawPayload.equals(copy)).toBe(true);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const again = await app.inject({
+      url,
+      headers: {
+        accept: 'text/html',
+        'accept-encoding': encoding,
+        'if-none-match': String(response.headers.etag),
+      },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('are not used once the page has changed: the current page is sent, with a warning', async () => {
+    const edited = page.replace('<title>Quorvel</title>', '<title>Quorvel (edited)</title>');
+    const root = pageRoot(edited, page);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const app = await build({ WEB_ROOT: root });
+      expect(log.mock.calls.flat().join('\n')).toMatch(
+        /index\.html\.br and index\.html\.gz in .* no longer match index\.html/,
+      );
+      for (const encoding of ['br', 'gzip']) {
+        const response = await app.inject({
+          url: '/',
+          headers: { accept: 'text/html', 'accept-encoding': encoding },
+        });
+        expect(response.statusCode).toBe(200);
+        expect(decode(encoding, response.rawPayload)).toBe(edited);
+      }
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('that are not copies of anything do not keep the service from starting', async () => {
+    const root = pageRoot(page, page);
+    writeFileSync(path.join(root, 'index.html.br'), 'not brotli at all');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const app = await build({ WEB_ROOT: root });
+      expect(log.mock.calls.flat().join('\n')).toMatch(/index\.html\.br in .* no longer match/);
+      const response = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+      expect(decode('br', response.rawPayload)).toBe(page);
+    } finally {
+      log.mockRestore();
     }
   });
 });

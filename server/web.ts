@@ -4,8 +4,9 @@
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
@@ -38,6 +39,31 @@ export function isNavigation(request: FastifyRequest): boolean {
   return !accept || accept.includes('text/html') || accept.includes('*/*');
 }
 
+/**
+ * The page's compressed copies (`index.html.br`, `.gz`) that no longer decode to the page: the
+ * export writes them with it, so these mean the page was changed afterwards. Unlike a hashed file,
+ * the page keeps its name when it changes.
+ */
+export function staleCopiesOfPage(webRoot: string): string[] {
+  const pagePath = path.join(webRoot, 'index.html');
+  const page = readFileSync(pagePath);
+  const decoders = { '.br': brotliDecompressSync, '.gz': gunzipSync };
+  const stale: string[] = [];
+  for (const [extension, decode] of Object.entries(decoders)) {
+    const copyPath = pagePath + extension;
+    if (!existsSync(copyPath)) continue;
+    let same = false;
+    try {
+      // Anything longer than the page cannot be the page; it is not decoded beyond that.
+      same = decode(readFileSync(copyPath), { maxOutputLength: page.length + 1 }).equals(page);
+    } catch {
+      // Not a copy of anything (or longer than the page).
+    }
+    if (!same) stale.push(path.basename(copyPath));
+  }
+  return stale;
+}
+
 /** Compression for everything the service answers; call before any route is added. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
@@ -53,6 +79,15 @@ export function registerHealth(app: FastifyInstance): void {
 export async function registerWebApp(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : '';
   const hasPage = Boolean(webRoot && existsSync(path.join(webRoot, 'index.html')));
+  // Copies that would send an older page: none of the copies are used then, and every file is
+  // compressed per request, until the next build writes them anew.
+  const stale = hasPage ? staleCopiesOfPage(webRoot) : [];
+  if (stale.length > 0) {
+    console.log(
+      `${stale.join(' and ')} in ${webRoot} no longer match index.html (was it edited after ` +
+        'the build?): files are compressed per request until `npm run build:web` writes new copies.',
+    );
+  }
   if (hasPage) {
     // A file sent as its compressed copy varies with the client's accept-encoding, as one
     // compressed per request does.
@@ -70,7 +105,7 @@ export async function registerWebApp(app: FastifyInstance, options: ServerOption
       wildcard: true,
       cacheControl: false,
       // The export's .br and .gz copies, when there (the rest is compressed per request).
-      preCompressed: true,
+      preCompressed: stale.length === 0,
       setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(file)),
     });
   }
