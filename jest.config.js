@@ -1,3 +1,7 @@
+// Packages shipped untranspiled (ES modules, JSX, Flow), which babel must transform for jest.
+const TRANSFORMED =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|unicode-segmenter|react-native-google-mobile-ads|react-native-onesignal))';
+
 /** @type {import('jest').Config} */
 module.exports = {
   // The component tests mount the whole screen; a file's first mount loads and compiles the chat
@@ -14,9 +18,16 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/test/**/*.test.tsx',
       ],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|unicode-segmenter|react-native-google-mobile-ads|react-native-onesignal))',
-      ],
+      // The browser twins' own tests run in the web project below.
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
+      transformIgnorePatterns: [TRANSFORMED],
+    },
+    {
+      // A browser twin (`x.web.tsx`) mounted with react-native-web in a DOM (jsdom).
+      displayName: 'app-web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts', '<rootDir>/src/**/*.web.test.tsx'],
+      transformIgnorePatterns: [TRANSFORMED],
     },
     {
       displayName: 'server',
