@@ -10,19 +10,15 @@ import { countRender } from '../bench_hook';
 import {
   FLASH_INTERVALS,
   flashAmount,
-  indicatorCurves,
   INDICATOR_BAND_HEIGHT,
   INDICATOR_CYCLE_MS,
   INDICATOR_HIDE_MS,
   INDICATOR_SHOW_MS,
-  reducedForwardCurves,
-  type Curve,
-  type CurveDirection,
   type FlashInterval,
   type IndicatorAnimation,
 } from '../motion';
-import { isReduceMotionEnabled } from '../reduce_motion';
 import { argbToCss } from '../theme';
+import { INDICATOR_SHAPES, IndicatorRuns } from './indicator_runs';
 
 // The browser has no native animation module; there Animated runs the same values in JS.
 const NATIVE_DRIVER = Platform.OS !== 'web';
@@ -153,11 +149,9 @@ export const StatusBubble = memo(function StatusBubble({
 const OUTPUTS: readonly IndicatorAnimation[] = ['space', 'small', 'medium', 'large'];
 
 /**
- * The indicator's motion. The appearance value t (0 hidden, 1 shown) is kept as a record of its
- * runs, not animated itself: each run animates the four outputs (band height and three scales)
- * straight from t's curves, so that a timing needs no curve the native driver cannot evaluate.
- * The set of curves is fixed when a run leaves a resting point (from 0 the forward set, from 1 the
- * backward one) and kept through a turn midway until t comes to rest again.
+ * The indicator's motion: each run of the appearance value (indicator_runs.ts) animates the four
+ * outputs straight from t's curves, so that a timing needs no curve the native driver cannot
+ * evaluate.
  */
 class IndicatorMotion {
   readonly height = new Animated.Value(0);
@@ -169,28 +163,13 @@ class IndicatorMotion {
   /** The dot cycle, 0 to 1, round and round while shown. */
   readonly repeating = new Animated.Value(0);
 
+  private readonly _runs = new IndicatorRuns();
   private _shown = false;
   private _disposed = false;
-  private _run: { from: number; to: number; start: number; ms: number } | null = null;
-  private _t = 0;
-  private _direction: CurveDirection | null = null;
-  private _curves: Record<IndicatorAnimation, Curve> = indicatorCurves.forward;
   private _animation: Animated.CompositeAnimation | null = null;
   private _cycle: { from: number; start: number } | null = null;
   private _cycleValue = 0;
   private _cycleAnimation: Animated.CompositeAnimation | null = null;
-
-  /** The appearance value now. */
-  appearance(now = Date.now()): number {
-    const run = this._run;
-    if (!run) return this._t;
-    const p = run.ms > 0 ? Math.min(1, (now - run.start) / run.ms) : 1;
-    return run.from + (run.to - run.from) * p;
-  }
-
-  get direction(): CurveDirection {
-    return this._direction ?? 'forward';
-  }
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -217,21 +196,9 @@ class IndicatorMotion {
   }
 
   private _runTo(target: number, fullMs: number): void {
-    const now = Date.now();
-    const t = this.appearance(now);
     this._animation?.stop();
-    if (this._run === null || this._direction === null) {
-      // Leaving a resting point: the set of curves is fixed for the run and any turn in it.
-      this._direction = t >= 1 ? 'backward' : 'forward';
-      this._curves =
-        this._direction === 'forward' && isReduceMotionEnabled()
-          ? reducedForwardCurves
-          : indicatorCurves[this._direction];
-    }
-    const ms = fullMs * Math.abs(target - t);
-    this._t = t;
-    this._run = { from: t, to: target, start: now, ms };
-    const curves = this._curves;
+    const run = this._runs.start(target, fullMs);
+    const { from: t, ms, curves } = run;
     const at = (p: number) => t + (target - t) * p;
     const timings: Animated.CompositeAnimation[] = [];
     for (const output of OUTPUTS) {
@@ -262,9 +229,7 @@ class IndicatorMotion {
     animation.start(({ finished }) => {
       if (!finished || this._animation !== animation) return;
       this._animation = null;
-      this._t = target;
-      this._run = null;
-      if (target === 0 || target === 1) this._direction = null; // at rest
+      this._runs.finished(run);
     });
   }
 
@@ -373,15 +338,7 @@ export const TypingIndicator = memo(function TypingIndicator({
 const styles = StyleSheet.create({
   band: { alignSelf: 'stretch', overflow: 'hidden' },
   anchored: { position: 'absolute' },
-  status: {
-    width: 85,
-    height: 44,
-    borderRadius: 27,
-    paddingHorizontal: 8,
-    flexDirection: 'row',
-    justifyContent: 'space-evenly',
-    alignItems: 'center',
-  },
-  dot: { width: 12, height: 12, borderRadius: 6 },
-  flash: { position: 'absolute', left: 0, top: 0 },
+  status: INDICATOR_SHAPES.status,
+  dot: INDICATOR_SHAPES.dot,
+  flash: INDICATOR_SHAPES.flash,
 });

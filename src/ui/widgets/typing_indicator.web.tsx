@@ -12,18 +12,14 @@ import { countRender } from '../bench_hook';
 import {
   FLASH_INTERVALS,
   flashAmount,
-  indicatorCurves,
   INDICATOR_BAND_HEIGHT,
   INDICATOR_CYCLE_MS,
   INDICATOR_HIDE_MS,
   INDICATOR_SHOW_MS,
-  reducedForwardCurves,
-  type Curve,
-  type CurveDirection,
   type IndicatorAnimation,
 } from '../motion';
-import { isReduceMotionEnabled } from '../reduce_motion';
 import { argbToCss } from '../theme';
+import { INDICATOR_SHAPES, IndicatorRuns } from './indicator_runs';
 
 export interface TypingIndicatorProps {
   isVisible: boolean;
@@ -46,18 +42,13 @@ function keyframe(output: IndicatorAnimation, value: number): Keyframe {
 }
 
 /**
- * The indicator's motion, as on the phones: the appearance value t (0 hidden, 1 shown) is kept as
- * a record of its runs, and each run plays the four outputs (band height and three scales) straight
- * from t's curves. The set of curves is fixed when a run leaves a resting point (from 0 the forward
- * set, from 1 the backward one) and kept through a turn midway until t comes to rest again.
+ * The indicator's motion: each run of the appearance value (indicator_runs.ts) hands the browser
+ * the four outputs sampled from t's curves, as on the phones.
  */
 export class IndicatorMotion {
   private _elements: Elements | null = null;
+  private readonly _appearance = new IndicatorRuns();
   private _shown = false;
-  private _run: { from: number; to: number; start: number; ms: number } | null = null;
-  private _t = 0;
-  private _direction: CurveDirection | null = null;
-  private _curves: Record<IndicatorAnimation, Curve> = indicatorCurves.forward;
   private _runs: Animation[] = [];
   /** The dots' flashes, one round after another; paused (where they are) while hidden. */
   private _cycle: Animation[] = [];
@@ -74,17 +65,7 @@ export class IndicatorMotion {
     this._cycle = [];
     this._elements = null;
     this._shown = false;
-    this._run = null;
-    this._t = 0;
-    this._direction = null;
-  }
-
-  /** The appearance value now. */
-  appearance(now = Date.now()): number {
-    const run = this._run;
-    if (!run) return this._t;
-    const p = run.ms > 0 ? Math.min(1, (now - run.start) / run.ms) : 1;
-    return run.from + (run.to - run.from) * p;
+    this._appearance.reset();
   }
 
   /** Shows or hides when `visible` differs from the last value; an unchanged value does nothing. */
@@ -103,25 +84,13 @@ export class IndicatorMotion {
   private _runTo(target: number, fullMs: number): void {
     const elements = this._elements;
     if (!elements) return;
-    const now = Date.now();
-    const t = this.appearance(now);
-    if (this._run === null || this._direction === null) {
-      // Leaving a resting point: the set of curves is fixed for the run and any turn in it.
-      this._direction = t >= 1 ? 'backward' : 'forward';
-      this._curves =
-        this._direction === 'forward' && isReduceMotionEnabled()
-          ? reducedForwardCurves
-          : indicatorCurves[this._direction];
-    }
-    const ms = fullMs * Math.abs(target - t);
-    this._t = t;
-    this._run = { from: t, to: target, start: now, ms };
+    const run = this._appearance.start(target, fullMs);
+    const { from: t, ms, curves } = run;
     // The new run takes over from the old one in the same task, so no frame shows neither.
     for (const animation of this._runs) animation.cancel();
     const count = ms > 0 ? Math.max(2, Math.ceil(ms / SAMPLE_MS) + 1) : 2;
-    const run = this._run;
     this._runs = OUTPUTS.map((output) => {
-      const curve = this._curves[output];
+      const curve = curves[output];
       const scale = output === 'space' ? INDICATOR_BAND_HEIGHT : 1;
       const frames = Array.from({ length: count }, (_, k) => {
         const p = ms > 0 ? k / (count - 1) : 1;
@@ -130,12 +99,7 @@ export class IndicatorMotion {
       // Held at the end until the next run replaces it.
       return elements[output].animate(frames, { duration: ms, easing: 'linear', fill: 'forwards' });
     });
-    this._runs[0].onfinish = () => {
-      if (this._run !== run) return;
-      this._t = target;
-      this._run = null;
-      this._direction = null; // at rest
-    };
+    this._runs[0].onfinish = () => this._appearance.finished(run);
   }
 
   /** From where the dots stopped (at first, the start of a round), round and round. */
@@ -237,15 +201,7 @@ const styles = StyleSheet.create({
   large: { left: 12, bottom: 12 },
   circle8: { width: 8, height: 8, borderRadius: 4 },
   circle16: { width: 16, height: 16, borderRadius: 8 },
-  status: {
-    width: 85,
-    height: 44,
-    borderRadius: 27,
-    paddingHorizontal: 8,
-    flexDirection: 'row',
-    justifyContent: 'space-evenly',
-    alignItems: 'center',
-  },
-  dot: { width: 12, height: 12, borderRadius: 6 },
-  flash: { position: 'absolute', left: 0, top: 0, opacity: 0 },
+  status: INDICATOR_SHAPES.status,
+  dot: INDICATOR_SHAPES.dot,
+  flash: { ...INDICATOR_SHAPES.flash, opacity: 0 },
 });
