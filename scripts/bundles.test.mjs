@@ -31,8 +31,37 @@ const NATIVE_ONLY = [
   /\/node_modules\/expo-dev-(client|launcher|menu)\//,
   /^\/src\/platform\/[^/]+\/(index|banner)\.tsx?$/,
 ];
-/** The fonts the app draws with: the two Nunito faces of its text and the solid icon face. */
-const FONTS = ['FontAwesome5_Solid.ttf', 'Nunito_400Regular.ttf', 'Nunito_700Bold.ttf'];
+/**
+ * The fonts the app draws with: the two Nunito faces of its text and the solid icon face, which
+ * the browser gets cut down to the app's glyphs (assets/fonts/icons.ttf).
+ */
+const FONTS = {
+  android: ['FontAwesome5_Solid.ttf', 'Nunito_400Regular.ttf', 'Nunito_700Bold.ttf'],
+  ios: ['FontAwesome5_Solid.ttf', 'Nunito_400Regular.ttf', 'Nunito_700Bold.ttf'],
+  web: ['Nunito_400Regular.ttf', 'Nunito_700Bold.ttf', 'icons.ttf'],
+};
+
+/** A platform's font files, by name: the phones' from the export's metadata and asset map. */
+function fontsOf(platform) {
+  if (platform === 'web') {
+    // The web export writes its assets under their own names, with the content hash added.
+    return readdirSync(path.join(out, 'assets'), { recursive: true })
+      .map((file) => path.basename(String(file)))
+      .filter((name) => /\.(ttf|otf)$/.test(name))
+      .map((name) => name.replace(/\.[0-9a-f]{32}(?=\.[a-z]+$)/, ''))
+      .sort();
+  }
+  const assetMap = JSON.parse(readFileSync(path.join(out, 'assetmap.json'), 'utf8'));
+  const byFile = new Map();
+  for (const asset of Object.values(assetMap)) {
+    for (const hash of asset.fileHashes) byFile.set(hash, `${asset.name}.${asset.type}`);
+  }
+  const metadata = JSON.parse(readFileSync(path.join(out, 'metadata.json'), 'utf8'));
+  return metadata.fileMetadata[platform].assets
+    .filter((asset) => asset.ext === 'ttf' || asset.ext === 'otf')
+    .map((asset) => byFile.get(path.basename(asset.path)) ?? asset.path)
+    .sort();
+}
 
 before(() => {
   exported = spawnSync(
@@ -83,17 +112,11 @@ describe('expo export', () => {
       assert.ok(held.some((m) => m.startsWith('/node_modules/@react-native-firebase/messaging/')));
       assert.ok(held.some((m) => m.startsWith('/node_modules/react/')));
     });
+  }
 
+  for (const platform of ['android', 'ios', 'web']) {
     it(`${platform}: assets hold only the app's three fonts`, () => {
-      const assetMap = JSON.parse(readFileSync(path.join(out, 'assetmap.json'), 'utf8'));
-      const fonts = Object.values(assetMap)
-        .filter((asset) => asset.type === 'ttf' || asset.type === 'otf')
-        .map((asset) => `${asset.name}.${asset.type}`)
-        .sort();
-      assert.deepEqual(fonts, FONTS);
-      const metadata = JSON.parse(readFileSync(path.join(out, 'metadata.json'), 'utf8'));
-      const ttf = metadata.fileMetadata[platform].assets.filter((a) => a.ext === 'ttf');
-      assert.equal(ttf.length, FONTS.length);
+      assert.deepEqual(fontsOf(platform), FONTS[platform]);
     });
   }
 

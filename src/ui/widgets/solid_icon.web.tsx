@@ -10,8 +10,10 @@ import { SOLID_GLYPHS, SOLID_ICON_FAMILY, type SolidIconName } from './solid_ico
 
 export { SOLID_GLYPHS, SOLID_ICON_FAMILY, type SolidIconName } from './solid_icon_glyphs';
 
+// The solid face cut down to the app's glyphs (scripts/subset-icon-font.mjs): 1 KB to download
+// instead of 203 KB, which the text faces shared the connection with at every first visit.
 const font: Record<string, number> = {
-  [SOLID_ICON_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Solid.ttf'),
+  [SOLID_ICON_FAMILY]: require('../../../assets/fonts/icons.ttf'),
 };
 
 interface SolidIconProps extends Omit<TextProps, 'children'> {
