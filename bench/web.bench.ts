@@ -7,12 +7,14 @@
 // 1. Start-up scripts: the gzip size of the scripts each `index.html` loads.
 // 2. Start-up: navigation → the newest of 1,000 lines on screen (the app's lines seeded through its
 //    `?bench=1` hook the moment the hook exists), median of nine cold loads of each page taken in
-//    turns, and the script time spent by then.
+//    turns, and the script time spent by then; on Linux also the share of the machine's CPU time
+//    a hypervisor took back meanwhile, which tells a slow spell of the host from a slower build.
 // 3. Scrolling: frames dropped in the second after a three-screen wheel scroll, at 1,000 and 5,000
 //    lines.
 // 4. A reply typed out over 1,000 and 10,000 lines: the worst frame while the new line is inserted
 //    and while it types, the views rendered per typing tick; and one keystroke in the field.
 // 5. The welcome view: first frame and the frames of its entrance effects.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -223,6 +225,34 @@ function bundles(): void {
   );
 }
 
+/**
+ * The machine's CPU time so far, in ticks, from Linux's /proc/stat (null elsewhere): all of it,
+ * the part spent running anything, and the part a hypervisor took for other guests ("steal").
+ */
+function cpuTicks(): { all: number; busy: number; stolen: number } | null {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = fields.slice(1).map(Number);
+    if (![user, idle, steal].every(Number.isFinite)) return null;
+    const busy = user + nice + system + irq + softirq;
+    return { all: busy + idle + iowait + steal, busy, stolen: steal };
+  } catch {
+    return null;
+  }
+}
+
+/** How much CPU the host took back between two readings, as a line to print; '' if unknown. */
+function stolenLine(from: ReturnType<typeof cpuTicks>, to: ReturnType<typeof cpuTicks>): string {
+  if (!from || !to || to.all <= from.all) return '';
+  const share = (ticks: number) => `${((100 * ticks) / (to.all - from.all)).toFixed(0)} %`;
+  return (
+    `  CPU time the host's hypervisor took back during these loads: ` +
+    `${share(to.stolen - from.stolen)} of the machine's (all that ran here: ` +
+    `${share(to.busy - from.busy)}); a high share marks a slow spell of the host, in which ` +
+    `the app's ratios have run higher`
+  );
+}
+
 async function startup(browser: Browser, urls: Urls): Promise<void> {
   const lines = 1000;
   const subjects: Subject[] = ['blank', 'flatlist', 'gifted', 'quorvel'];
@@ -237,6 +267,7 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
   // One load of each page first, not counted: a server's first answers run cold code.
   for (const subject of subjects) await (await loadOnce(subject)).close();
   for (const subject of subjects) results[subject] = { startup: [], script: [] };
+  const ticksBefore = cpuTicks();
   for (let round = 0; round < STARTUP_ROUNDS; round++) {
     for (const subject of round % 2 ? [...subjects].reverse() : subjects) {
       const loaded = await loadOnce(subject);
@@ -245,6 +276,7 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
       await loaded.close();
     }
   }
+  const stolen = stolenLine(ticksBefore, cpuTicks());
   const m = (subject: Subject) => median(results[subject].startup);
   const s = (subject: Subject) => median(results[subject].script);
   /** The median over rounds of the app's time over `subject`'s in the same round. */
@@ -270,6 +302,7 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
     `  the same, round by round (median of each round's ratio): ` +
       `${paired('flatlist').toFixed(2)}× the FlatList, ${paired('gifted').toFixed(2)}× gifted-chat`,
   );
+  if (stolen) console.log(stolen);
 }
 
 /** The scroll position of the page's scrolled element farthest from its start. */
