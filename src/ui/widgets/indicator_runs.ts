@@ -1,6 +1,7 @@
-// The typing indicator's appearance value and shapes, shared by the phones' indicator (typing_indicator.tsx,
-// Animated) and the browser's (typing_indicator.web.tsx, Web Animations).
+// The typing indicator's appearance value, outputs and shapes, shared by the phones' indicator
+// (typing_indicator.tsx, Animated) and the browser's (typing_indicator.web.tsx, Web Animations).
 import {
+  INDICATOR_BAND_HEIGHT,
   indicatorCurves,
   reducedForwardCurves,
   type Curve,
@@ -8,6 +9,22 @@ import {
   type IndicatorAnimation,
 } from '../motion';
 import { isReduceMotionEnabled } from '../reduce_motion';
+
+/** What each run of the appearance value drives: the band's height and the three bubbles' scales. */
+export const INDICATOR_OUTPUTS: readonly IndicatorAnimation[] = [
+  'space',
+  'small',
+  'medium',
+  'large',
+];
+
+/** An output's value for a curve value of 1: the band's full height, or a bubble's full size. */
+export function outputScale(output: IndicatorAnimation): number {
+  return output === 'space' ? INDICATOR_BAND_HEIGHT : 1;
+}
+
+/** The dot cycle's value, sampled finely enough that each flash is a smooth rise and fall. */
+export const CYCLE_SAMPLES = Array.from({ length: 121 }, (_, i) => i / 120);
 
 /** One run of the appearance value: from `from` to `to` over `ms`, on `curves`. */
 export interface IndicatorRun {
@@ -36,10 +53,6 @@ export class IndicatorRuns {
     if (!run) return this._t;
     const p = run.ms > 0 ? Math.min(1, (now - run.start) / run.ms) : 1;
     return run.from + (run.to - run.from) * p;
-  }
-
-  get direction(): CurveDirection {
-    return this._direction ?? 'forward';
   }
 
   /** A run from where t is now to `target`, taking its share of `fullMs` (a full run's time). */

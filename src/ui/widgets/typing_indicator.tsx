@@ -10,15 +10,19 @@ import { countRender } from '../bench_hook';
 import {
   FLASH_INTERVALS,
   flashAmount,
-  INDICATOR_BAND_HEIGHT,
   INDICATOR_CYCLE_MS,
   INDICATOR_HIDE_MS,
   INDICATOR_SHOW_MS,
   type FlashInterval,
-  type IndicatorAnimation,
 } from '../motion';
 import { argbToCss } from '../theme';
-import { INDICATOR_SHAPES, IndicatorRuns } from './indicator_runs';
+import {
+  CYCLE_SAMPLES,
+  INDICATOR_OUTPUTS,
+  INDICATOR_SHAPES,
+  IndicatorRuns,
+  outputScale,
+} from './indicator_runs';
 
 // The browser has no native animation module; there Animated runs the same values in JS.
 const NATIVE_DRIVER = Platform.OS !== 'web';
@@ -66,9 +70,6 @@ export function AnimatedBubble({ scale, left, bottom, children, testID }: Animat
     </Animated.View>
   );
 }
-
-// The dot cycle's value, sampled finely enough that the flash is a smooth rise and fall.
-const CYCLE_SAMPLES = Array.from({ length: 121 }, (_, i) => i / 120);
 
 export interface FlashingCircleProps {
   index: number;
@@ -146,8 +147,6 @@ export const StatusBubble = memo(function StatusBubble({
   );
 });
 
-const OUTPUTS: readonly IndicatorAnimation[] = ['space', 'small', 'medium', 'large'];
-
 /**
  * The indicator's motion: each run of the appearance value (indicator_runs.ts) animates the four
  * outputs straight from t's curves, so that a timing needs no curve the native driver cannot
@@ -201,9 +200,9 @@ class IndicatorMotion {
     const { from: t, ms, curves } = run;
     const at = (p: number) => t + (target - t) * p;
     const timings: Animated.CompositeAnimation[] = [];
-    for (const output of OUTPUTS) {
+    for (const output of INDICATOR_OUTPUTS) {
       const value = output === 'space' ? this.height : this.scales[output];
-      const scale = output === 'space' ? INDICATOR_BAND_HEIGHT : 1;
+      const scale = outputScale(output);
       const curve = curves[output];
       const from = curve(t) * scale;
       const to = curve(target) * scale;

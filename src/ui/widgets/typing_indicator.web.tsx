@@ -12,14 +12,19 @@ import { countRender } from '../bench_hook';
 import {
   FLASH_INTERVALS,
   flashAmount,
-  INDICATOR_BAND_HEIGHT,
   INDICATOR_CYCLE_MS,
   INDICATOR_HIDE_MS,
   INDICATOR_SHOW_MS,
   type IndicatorAnimation,
 } from '../motion';
 import { argbToCss } from '../theme';
-import { INDICATOR_SHAPES, IndicatorRuns } from './indicator_runs';
+import {
+  CYCLE_SAMPLES,
+  INDICATOR_OUTPUTS,
+  INDICATOR_SHAPES,
+  IndicatorRuns,
+  outputScale,
+} from './indicator_runs';
 
 export interface TypingIndicatorProps {
   isVisible: boolean;
@@ -30,9 +35,6 @@ export interface TypingIndicatorProps {
 
 /** A run is sampled every this many milliseconds; the browser goes linearly between samples. */
 const SAMPLE_MS = 10;
-// The dot cycle's value, sampled as finely as the phones' interpolation samples it.
-const CYCLE_SAMPLES = Array.from({ length: 121 }, (_, i) => i / 120);
-const OUTPUTS: readonly IndicatorAnimation[] = ['space', 'small', 'medium', 'large'];
 
 /** The indicator's elements, each driven by the output of the same name; `flashes` in dot order. */
 type Elements = Record<IndicatorAnimation, HTMLElement> & { flashes: HTMLElement[] };
@@ -89,9 +91,9 @@ export class IndicatorMotion {
     // The new run takes over from the old one in the same task, so no frame shows neither.
     for (const animation of this._runs) animation.cancel();
     const count = ms > 0 ? Math.max(2, Math.ceil(ms / SAMPLE_MS) + 1) : 2;
-    this._runs = OUTPUTS.map((output) => {
+    this._runs = INDICATOR_OUTPUTS.map((output) => {
       const curve = curves[output];
-      const scale = output === 'space' ? INDICATOR_BAND_HEIGHT : 1;
+      const scale = outputScale(output);
       const frames = Array.from({ length: count }, (_, k) => {
         const p = ms > 0 ? k / (count - 1) : 1;
         return keyframe(output, curve(t + (target - t) * p) * scale);
