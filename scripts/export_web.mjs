@@ -17,6 +17,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Export file names carrying a content hash, as the service tells them (server/web.ts). */
 export const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
+/** The page the export writes at its root; every visit starts by fetching it. */
+export const PAGE = 'index.html';
 /** What is worth compressing; images and the like are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.otf', '.wasm']);
 /** Below this a copy saves less than its headers cost (the service's own threshold). */
@@ -77,7 +79,7 @@ const contentName = (stem, content) =>
  * time the last part's closing calls start the app.
  */
 export function splitStartupScript(root, limit = PART_BYTES) {
-  const pagePath = path.join(root, 'index.html');
+  const pagePath = path.join(root, PAGE);
   const page = readFileSync(pagePath, 'utf8');
   const tags = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
   if (tags.length !== 1) {
@@ -107,9 +109,6 @@ export function splitStartupScript(root, limit = PART_BYTES) {
   writeFileSync(pagePath, page.replace(tag, partTags));
   return names;
 }
-
-/** The page the export writes at its root; every visit starts by fetching it. */
-export const PAGE = 'index.html';
 
 /** Writes `<file>.br` and `<file>.gz` beside the page and every hashed, compressible file under `root`. */
 export function precompress(root) {

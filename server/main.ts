@@ -7,6 +7,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildServer } from './app';
 import { readOptions, type ServerOptions } from './config';
 import { exposureWarning, isLoopbackHost } from './security';
+import { pageCopiesWarning } from './web';
 
 /** The primary's message to a worker: finish the requests in flight, then stop. */
 const STOP_MESSAGE = 'quorvel:stop';
@@ -23,6 +24,8 @@ function banner(options: ServerOptions, port: number, warning: string | null): s
   if (options.workers > 1)
     lines.push(`Requests are served by ${options.workers} worker processes.`);
   if (warning) lines.push(warning);
+  const copies = pageCopiesWarning(options);
+  if (copies) lines.push(copies);
   if (!isLoopbackHost(options.host) && options.allowedHosts.length === 0) {
     lines.push(
       'Only requests addressed to a loopback name or the listening address are answered; ' +

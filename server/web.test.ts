@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { readOptions } from './config';
-import { IMMUTABLE } from './web';
+import { IMMUTABLE, pageCopiesWarning } from './web';
 
 // A small export: the page, a hashed script big enough to compress, a hashed font, an unhashed file.
 const webRoot = mkdtempSync(path.join(os.tmpdir(), 'quorvel-web-'));
@@ -158,37 +158,33 @@ describe("the page's compressed copies", () => {
   it('are not used once the page has changed: the current page is sent, with a warning', async () => {
     const edited = page.replace('<title>Quorvel</title>', '<title>Quorvel (edited)</title>');
     const root = pageRoot(edited, page);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      const app = await build({ WEB_ROOT: root });
-      expect(log.mock.calls.flat().join('\n')).toMatch(
-        /index\.html\.br and index\.html\.gz in .* no longer match index\.html/,
-      );
-      for (const encoding of ['br', 'gzip']) {
-        const response = await app.inject({
-          url: '/',
-          headers: { accept: 'text/html', 'accept-encoding': encoding },
-        });
-        expect(response.statusCode).toBe(200);
-        expect(decode(encoding, response.rawPayload)).toBe(edited);
-      }
-    } finally {
-      log.mockRestore();
+    expect(pageCopiesWarning(readOptions({ WEB_ROOT: root }))).toMatch(
+      /index\.html\.br and index\.html\.gz in .* no longer match index\.html/,
+    );
+    const app = await build({ WEB_ROOT: root });
+    for (const encoding of ['br', 'gzip']) {
+      const response = await app.inject({
+        url: '/',
+        headers: { accept: 'text/html', 'accept-encoding': encoding },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(decode(encoding, response.rawPayload)).toBe(edited);
     }
   });
 
   it('that are not copies of anything do not keep the service from starting', async () => {
     const root = pageRoot(page, page);
     writeFileSync(path.join(root, 'index.html.br'), 'not brotli at all');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      const app = await build({ WEB_ROOT: root });
-      expect(log.mock.calls.flat().join('\n')).toMatch(/index\.html\.br in .* no longer match/);
-      const response = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
-      expect(decode('br', response.rawPayload)).toBe(page);
-    } finally {
-      log.mockRestore();
-    }
+    expect(pageCopiesWarning(readOptions({ WEB_ROOT: root }))).toMatch(
+      /^index\.html\.br in .* no longer match/,
+    );
+    const app = await build({ WEB_ROOT: root });
+    const response = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(decode('br', response.rawPayload)).toBe(page);
+  });
+
+  it('that match say nothing', () => {
+    expect(pageCopiesWarning(readOptions({ WEB_ROOT: pageRoot(page, page) }))).toBeNull();
   });
 });
 

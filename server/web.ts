@@ -64,6 +64,21 @@ export function staleCopiesOfPage(webRoot: string): string[] {
   return stale;
 }
 
+/**
+ * What the service says at start when the page's copies are stale (see staleCopiesOfPage); null
+ * when there is nothing to say. The start-up banner prints it once, however many workers serve.
+ */
+export function pageCopiesWarning(options: ServerOptions): string | null {
+  const webRoot = options.webRoot ? path.resolve(options.webRoot) : '';
+  if (!webRoot || !existsSync(path.join(webRoot, 'index.html'))) return null;
+  const stale = staleCopiesOfPage(webRoot);
+  if (stale.length === 0) return null;
+  return (
+    `${stale.join(' and ')} in ${webRoot} no longer match index.html (was it edited after ` +
+    'the build?): files are compressed per request until `npm run build:web` writes new copies.'
+  );
+}
+
 /** Compression for everything the service answers; call before any route is added. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
@@ -80,14 +95,8 @@ export async function registerWebApp(app: FastifyInstance, options: ServerOption
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : '';
   const hasPage = Boolean(webRoot && existsSync(path.join(webRoot, 'index.html')));
   // Copies that would send an older page: none of the copies are used then, and every file is
-  // compressed per request, until the next build writes them anew.
+  // compressed per request, until the next build writes them anew (pageCopiesWarning says so).
   const stale = hasPage ? staleCopiesOfPage(webRoot) : [];
-  if (stale.length > 0) {
-    console.log(
-      `${stale.join(' and ')} in ${webRoot} no longer match index.html (was it edited after ` +
-        'the build?): files are compressed per request until `npm run build:web` writes new copies.',
-    );
-  }
   if (hasPage) {
     // A file sent as its compressed copy varies with the client's accept-encoding, as one
     // compressed per request does.
