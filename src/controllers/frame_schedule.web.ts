@@ -50,17 +50,26 @@ function afterFrame(): void {
   });
 }
 
+/** The channel tasks are posted through, made at the first task and kept for the page's life. */
+let channel: MessageChannel | null = null;
+/** The tasks posted and not run yet, in order (one per frame in practice). */
+const posted: (() => void)[] = [];
+
 /** Runs `task` as a new task (a message to itself: no timer's minimum delay). */
 function postTask(task: () => void): void {
   if (typeof MessageChannel !== 'function') {
     setTimeout(task, 0);
     return;
   }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.onmessage = null;
-    channel.port1.close();
-    task();
-  };
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const due = posted.shift();
+      due?.();
+    };
+    // Node (jest) would otherwise stay up for an open port; browsers have no such method.
+    (channel.port1 as { unref?: () => void }).unref?.();
+  }
+  posted.push(task);
   channel.port2.postMessage(null);
 }
