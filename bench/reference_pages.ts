@@ -42,9 +42,51 @@ export interface StaticServer {
   stop: () => Promise<void>;
 }
 
-/** Serves one exported page on a free loopback port. */
-export async function serveReference(page: ReferencePage): Promise<StaticServer> {
+/**
+ * The headers of a reply that describe the file sent or the connection, not the site's policy: a
+ * reference page keeps its own, and takes every other header of the app's reply.
+ */
+const OWN_HEADERS = new Set([
+  'accept-ranges',
+  'cache-control',
+  'connection',
+  'content-encoding',
+  'content-length',
+  'content-type',
+  'date',
+  'etag',
+  'keep-alive',
+  'last-modified',
+  'transfer-encoding',
+  'vary',
+]);
+
+/**
+ * The policy headers (COOP, CSP, frame and referrer policies...) of the app service's reply to
+ * `url`, to be sent with the reference pages as well. Some change how the browser opens a page:
+ * with `Cross-Origin-Opener-Policy` a page opened in a fresh tab gets a renderer process of its
+ * own, where a page without it takes over the tab's first one. Served alike, the pages differ
+ * only in what they are.
+ */
+export async function policyHeaders(url: string): Promise<Record<string, string>> {
+  const reply = await fetch(url);
+  await reply.arrayBuffer();
+  const headers: Record<string, string> = {};
+  reply.headers.forEach((value, name) => {
+    if (!OWN_HEADERS.has(name)) headers[name] = value;
+  });
+  return headers;
+}
+
+/** Serves one exported page on a free loopback port, with `headers` on every reply. */
+export async function serveReference(
+  page: ReferencePage,
+  headers: Record<string, string> = {},
+): Promise<StaticServer> {
   const app = Fastify({ logger: false });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
   await app.register(fastifyStatic, { root: path.join(REFERENCE_ROOT, page, 'dist') });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, stop: () => app.close() };

@@ -22,6 +22,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openPage, startServer } from '../e2e/harness';
 import {
   buildReferencePages,
+  policyHeaders,
   REFERENCE_ROOT,
   serveReference,
   startupScripts,
@@ -189,6 +190,8 @@ interface Urls {
   blank: string;
   flatlist: string;
   gifted: string;
+  /** The FlatList page served without the app service's policy headers, for comparison. */
+  flatlistBare: string;
 }
 
 const pageUrl = (urls: Urls, subject: Subject, lines: number) =>
@@ -255,12 +258,16 @@ function stolenLine(from: ReturnType<typeof cpuTicks>, to: ReturnType<typeof cpu
 
 async function startup(browser: Browser, urls: Urls): Promise<void> {
   const lines = 1000;
-  const subjects: Subject[] = ['blank', 'flatlist', 'gifted', 'quorvel'];
-  const results = {} as Record<Subject, { startup: number[]; script: number[] }>;
-  const loadOnce = (subject: Subject) =>
+  type Row = Subject | 'flatlistBare';
+  const subjects: Row[] = ['blank', 'flatlist', 'flatlistBare', 'gifted', 'quorvel'];
+  const names: Record<Row, string> = { ...NAMES, flatlistBare: 'FlatList, bare' };
+  const results = {} as Record<Row, { startup: number[]; script: number[] }>;
+  const loadOnce = (subject: Row) =>
     load(
       browser,
-      pageUrl(urls, subject, lines),
+      subject === 'flatlistBare'
+        ? `${urls.flatlistBare}/?lines=${lines}`
+        : pageUrl(urls, subject, lines),
       subject === 'blank' ? 0 : lines,
       subject === 'quorvel',
     );
@@ -277,18 +284,18 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
     }
   }
   const stolen = stolenLine(ticksBefore, cpuTicks());
-  const m = (subject: Subject) => median(results[subject].startup);
-  const s = (subject: Subject) => median(results[subject].script);
-  /** The median over rounds of the app's time over `subject`'s in the same round. */
-  const paired = (subject: Subject) =>
-    median(results.quorvel.startup.map((t, round) => t / results[subject].startup[round]));
+  const m = (subject: Row) => median(results[subject].startup);
+  const s = (subject: Row) => median(results[subject].script);
+  /** The median over rounds of `of`'s time over `subject`'s in the same round. */
+  const paired = (subject: Row, of: Row = 'quorvel') =>
+    median(results[of].startup.map((t, round) => t / results[subject].startup[round]));
   console.log(
     `\nStart-up, navigation → the newest of ${lines.toLocaleString('en')} lines on screen ` +
       `(blank: its first view), median of ${STARTUP_ROUNDS} cold loads each, in turns:`,
   );
   for (const subject of subjects) {
     console.log(
-      `  ${NAMES[subject].padEnd(15)} ${fmt(m(subject)).padStart(9)} ` +
+      `  ${names[subject].padEnd(15)} ${fmt(m(subject)).padStart(9)} ` +
         `(runs ${results[subject].startup.map((v) => v.toFixed(0)).join(', ')}); ` +
         `script ${fmt(s(subject))}`,
     );
@@ -301,6 +308,14 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
   console.log(
     `  the same, round by round (median of each round's ratio): ` +
       `${paired('flatlist').toFixed(2)}× the FlatList, ${paired('gifted').toFixed(2)}× gifted-chat`,
+  );
+  console.log(
+    `  Every page is served with the app service's policy headers. The FlatList page served ` +
+      `without them (${fmt(m('flatlistBare'))}): the headers cost it ` +
+      `${paired('flatlistBare', 'flatlist').toFixed(2)}× round by round, since a page opened in ` +
+      `a fresh tab with Cross-Origin-Opener-Policy starts a renderer process of its own where ` +
+      `one without takes over the tab's first. Quorvel / that bare page: ` +
+      `${ratio(m('quorvel'), m('flatlistBare'))} (${paired('flatlistBare').toFixed(2)}× round by round).`,
   );
   if (stolen) console.log(stolen);
 }
@@ -537,17 +552,23 @@ async function main() {
   if (process.env.WEB_BENCH_REBUILD !== '0') buildReferencePages();
   if (wanted('bundles')) bundles();
   const server = await startServer();
+  const policy = await policyHeaders(`${server.url}/`);
   const references = await Promise.all(
-    (['blank', 'flatlist', 'gifted'] as const).map((page) => serveReference(page)),
+    (['blank', 'flatlist', 'gifted'] as const).map((page) => serveReference(page, policy)),
   );
+  const bareFlatList = await serveReference('flatlist');
   const browser = await launchBrowser();
   try {
     console.log(`\nweb build: ${path.relative(process.cwd(), 'dist')}, Chromium at 360 × 640`);
+    console.log(
+      `every page served with the app service's policy headers: ${Object.keys(policy).join(', ')}`,
+    );
     const urls: Urls = {
       quorvel: server.url,
       blank: references[0].url,
       flatlist: references[1].url,
       gifted: references[2].url,
+      flatlistBare: bareFlatList.url,
     };
     if (wanted('startup')) await startup(browser, urls);
     if (wanted('scrolling')) await scrolling(browser, urls);
@@ -560,7 +581,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.stop();
-    await Promise.all(references.map((r) => r.stop()));
+    await Promise.all([...references, bareFlatList].map((r) => r.stop()));
   }
 }
 
