@@ -237,6 +237,76 @@ async function firstSend(page: Page, line: string) {
   await watching;
 }
 
+/** The page's text face parts: family, the first code point of its range, and its state. */
+function textFaces(page: Page) {
+  return page.evaluate(() => {
+    const faces: { family: string; from: string; status: string }[] = [];
+    document.fonts.forEach((face) => {
+      if (face.family.startsWith('Nunito'))
+        faces.push({
+          family: face.family,
+          from: face.unicodeRange.split(',')[0],
+          status: face.status,
+        });
+    });
+    return faces;
+  });
+}
+
+/** The text face files the page has fetched, by name without the hash. */
+async function faceDownloads(page: Page): Promise<string[]> {
+  const names = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name),
+  );
+  return names
+    .map((name) => /\/(nunito-[^/.]+)\.[0-9a-f]+\.ttf$/.exec(name)?.[1])
+    .filter((name): name is string => name !== undefined)
+    .sort();
+}
+
+test('the text faces: Turkish needs their first parts alone; a Cyrillic line brings the rest', async () => {
+  // The reply waits, so that the user's line is the newest while it types out.
+  const server = await serverWith('delay:4000');
+  const { page, context, errors } = await openPage(suite.browser, server.url, { locale: 'tr-TR' });
+  try {
+    await page.getByTestId('suggestion-0').waitFor({ state: 'visible' });
+    await until(
+      'the first parts',
+      async () => (await textFaces(page)).filter((face) => face.status === 'loaded').length === 2,
+    );
+    const faces = await textFaces(page);
+    assert.equal(faces.length, 4, JSON.stringify(faces));
+    for (const family of ['Nunito_400Regular', 'Nunito_700Bold']) {
+      assert.deepEqual(
+        faces
+          .filter((face) => face.family === family)
+          .map((face) => face.status)
+          .sort(),
+        ['loaded', 'unloaded'],
+      );
+    }
+    // The Turkish welcome (ı, ş, ç, İ...) is drawn in Nunito without the second parts.
+    assert.equal(
+      await page.evaluate(() =>
+        document.fonts.check('16px Nunito_400Regular', 'akıllı asistanınım İş'),
+      ),
+      true,
+    );
+    await page.waitForTimeout(500);
+    assert.deepEqual(await faceDownloads(page), ['nunito-400-latin', 'nunito-700-latin']);
+
+    await firstSend(page, 'Привет, как дела?');
+    await until('the second regular part', async () =>
+      page.evaluate(() => document.fonts.check('16px Nunito_400Regular', 'Привет, как дела?')),
+    );
+    assert.ok((await faceDownloads(page)).includes('nunito-400-other'));
+    await screenshot(page, 'cyrillic-line');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test('a 500 reply adds no line and leaves the screen usable', async () => {
   const server = await serverWith('status:500');
   const { page, context } = await openPage(suite.browser, server.url);

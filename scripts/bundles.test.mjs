@@ -32,13 +32,20 @@ const NATIVE_ONLY = [
   /^\/src\/platform\/[^/]+\/(index|banner)\.tsx?$/,
 ];
 /**
- * The fonts the app draws with: the two Nunito faces of its text and the solid icon face, which
- * the browser gets cut down to the app's glyphs (assets/fonts/icons.ttf).
+ * The fonts the app draws with: the two Nunito faces of its text and the solid icon face. The
+ * browser gets the icon face cut down to the app's glyphs (assets/fonts/icons.ttf) and each text
+ * face in two parts (assets/fonts/nunito-*), in place of the whole faces.
  */
 const FONTS = {
   android: ['FontAwesome5_Solid.ttf', 'Nunito_400Regular.ttf', 'Nunito_700Bold.ttf'],
   ios: ['FontAwesome5_Solid.ttf', 'Nunito_400Regular.ttf', 'Nunito_700Bold.ttf'],
-  web: ['Nunito_400Regular.ttf', 'Nunito_700Bold.ttf', 'icons.ttf'],
+  web: [
+    'icons.ttf',
+    'nunito-400-latin.ttf',
+    'nunito-400-other.ttf',
+    'nunito-700-latin.ttf',
+    'nunito-700-other.ttf',
+  ],
 };
 
 /** A platform's font files, by name: the phones' from the export's metadata and asset map. */
@@ -115,7 +122,7 @@ describe('expo export', () => {
   }
 
   for (const platform of ['android', 'ios', 'web']) {
-    it(`${platform}: assets hold only the app's three fonts`, () => {
+    it(`${platform}: assets hold only the app's fonts`, () => {
       assert.deepEqual(fontsOf(platform), FONTS[platform]);
     });
   }

@@ -4,31 +4,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
-import * as hb from 'harfbuzzjs';
-
+import { font, glyph } from './font_glyphs.mjs';
 import { FULL_FACE, ICON_FACE, iconCodePoints, subsetIconFace } from './subset-icon-font.mjs';
-
-function font(file) {
-  const data = readFileSync(file);
-  return new hb.Font(
-    new hb.Face(new hb.Blob(data.buffer.slice(data.byteOffset, data.byteOffset + data.length))),
-  );
-}
-
-/** The glyph a face draws for one code point: its id (0: none), advance and outline. */
-function glyph(face, codePoint) {
-  const buffer = new hb.Buffer();
-  buffer.addText(String.fromCodePoint(codePoint));
-  buffer.guessSegmentProperties();
-  hb.shape(face, buffer);
-  const [info] = buffer.getGlyphInfos();
-  const [position] = buffer.getGlyphPositions();
-  return {
-    id: info.codepoint,
-    advance: position.xAdvance,
-    outline: face.glyphToPath(info.codepoint),
-  };
-}
 
 describe('the icon face', () => {
   const full = font(FULL_FACE);
