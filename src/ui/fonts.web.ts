@@ -13,7 +13,7 @@ import { assetAddress } from './asset_address';
 import { fonts } from './theme';
 import { SolidIcon } from './widgets/solid_icon';
 
-export type TextFacePart = 'latin' | 'other';
+type TextFacePart = 'latin' | 'other';
 
 /** Per family, the code points of each part, as CSS unicode-range lists. */
 const RANGES = require('../../assets/fonts/nunito-parts.json') as Record<
@@ -33,7 +33,7 @@ const FILES: Record<string, Record<TextFacePart, number | string>> = {
   },
 };
 
-export interface TextFaceSource {
+interface TextFaceSource {
   family: string;
   part: TextFacePart;
   address: string;
@@ -41,7 +41,7 @@ export interface TextFaceSource {
 }
 
 /** Every part of every text face, with its address and code points. */
-export function textFaceSources(): TextFaceSource[] {
+function textFaceSources(): TextFaceSource[] {
   const sources: TextFaceSource[] = [];
   for (const [family, parts] of Object.entries(FILES)) {
     for (const part of ['latin', 'other'] as const) {
