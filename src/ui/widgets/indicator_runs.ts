@@ -10,6 +10,14 @@ import {
 } from '../motion';
 import { isReduceMotionEnabled } from '../reduce_motion';
 
+/** The indicator's props, the same on every platform. */
+export interface TypingIndicatorProps {
+  isVisible: boolean;
+  bubbleColor: number;
+  dotBaseColor: number;
+  dotFlashColor: number;
+}
+
 /** What each run of the appearance value drives: the band's height and the three bubbles' scales. */
 export const INDICATOR_OUTPUTS: readonly IndicatorAnimation[] = [
   'space',

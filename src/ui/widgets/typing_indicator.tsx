@@ -3,7 +3,7 @@
 // timing (the bubbles' scales and the dots on the native driver, the band's height, a layout
 // value, on the JS driver), so the indicator renders once per show or hide, not once per frame.
 import React, { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { translate } from '../../constants';
 import { countRender } from '../bench_hook';
@@ -22,17 +22,8 @@ import {
   INDICATOR_SHAPES,
   IndicatorRuns,
   outputScale,
+  type TypingIndicatorProps,
 } from './indicator_runs';
-
-// The browser has no native animation module; there Animated runs the same values in JS.
-const NATIVE_DRIVER = Platform.OS !== 'web';
-
-export interface TypingIndicatorProps {
-  isVisible: boolean;
-  bubbleColor: number;
-  dotBaseColor: number;
-  dotFlashColor: number;
-}
 
 export function CircleBubble({ diameter, color }: { diameter: number; color: number }) {
   return (
@@ -219,7 +210,7 @@ class IndicatorMotion {
           toValue: to,
           duration: ms,
           easing: (p) => (curve(at(p)) * scale - from) / span,
-          useNativeDriver: output === 'space' ? false : NATIVE_DRIVER,
+          useNativeDriver: output !== 'space',
         }),
       );
     }
@@ -247,14 +238,14 @@ class IndicatorMotion {
       toValue: 1,
       duration: INDICATOR_CYCLE_MS * (1 - from),
       easing: (p) => p,
-      useNativeDriver: NATIVE_DRIVER,
+      useNativeDriver: true,
     });
     const round = Animated.loop(
       Animated.timing(this.repeating, {
         toValue: 1,
         duration: INDICATOR_CYCLE_MS,
         easing: (p) => p,
-        useNativeDriver: NATIVE_DRIVER,
+        useNativeDriver: true,
       }),
     );
     this.repeating.setValue(from);

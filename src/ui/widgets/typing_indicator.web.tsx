@@ -24,14 +24,8 @@ import {
   INDICATOR_SHAPES,
   IndicatorRuns,
   outputScale,
+  type TypingIndicatorProps,
 } from './indicator_runs';
-
-export interface TypingIndicatorProps {
-  isVisible: boolean;
-  bubbleColor: number;
-  dotBaseColor: number;
-  dotFlashColor: number;
-}
 
 /** A run is sampled every this many milliseconds; the browser goes linearly between samples. */
 const SAMPLE_MS = 10;
