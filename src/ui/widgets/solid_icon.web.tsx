@@ -12,7 +12,7 @@ export { SOLID_GLYPHS, SOLID_ICON_FAMILY, type SolidIconName } from './solid_ico
 
 // The solid face cut down to the app's glyphs (scripts/subset-icon-font.mjs): 1 KB to download
 // instead of 203 KB, which the text faces shared the connection with at every first visit.
-const font: Record<string, number> = {
+const font: Record<string, number | string> = {
   [SOLID_ICON_FAMILY]: require('../../../assets/fonts/icons.ttf'),
 };
 
