@@ -30,6 +30,18 @@ module.exports = {
       transformIgnorePatterns: [TRANSFORMED],
     },
     {
+      // What the app and the service share runs under plain Node, as the service does.
+      displayName: 'common',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/common/**/*.test.ts'],
+      transform: {
+        '^.+\\.ts$': [
+          'babel-jest',
+          { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] },
+        ],
+      },
+    },
+    {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],

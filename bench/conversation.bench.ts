@@ -1,8 +1,8 @@
 // One send through MessageController against an instant exchange, on conversations of growing
 // length: transcript build, insertion, ordering and update. Prints figures and their growth; it
 // checks nothing about speed.
-import type { Message } from '../src/models/Message';
-import { MessageController } from '../src/controllers/message';
+import type { Message } from '../common/Message';
+import { MessageController } from '../src/chat/message';
 import { readOptions } from '../server/config';
 import { buildRequestBody } from '../src/service/send_message';
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { Message } from '../src/models/Message';
-import { parseJson, type JsonObject } from '../src/service/json';
+import { Message } from '../common/Message';
+import { parseJson, type JsonObject } from '../common/json';
 import { buildServer } from './app';
 import { readOptions } from './config';
 import { faultSwitch, parseFault } from './faults';

@@ -4,13 +4,13 @@
 // and the request is aborted when the client goes away or the time limit passes.
 import { randomUUID } from 'node:crypto';
 
-import { Message, ReplyFormatError, Usage } from '../src/models/Message';
-import { isJsonInteger, isJsonObject, parseJson, type JsonObject } from '../src/service/json';
-import { isJsonMediaType } from '../src/service/media_type';
-import { decodeUtf8 } from '../src/service/utf8';
+import { Message, ReplyFormatError, Usage } from '../common/Message';
+import { isJsonInteger, isJsonObject, parseJson, type JsonObject } from '../common/json';
+import { isJsonMediaType } from '../common/media_type';
+import { decodeUtf8 } from '../common/utf8';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
-import { shortenTranscript, splitTranscript, type ChatMessage } from './transcript';
+import { shortenTranscript, splitTranscript, type ChatMessage } from '../common/transcript';
 
 /** Request members forwarded as the client sent them; model, max_tokens and n follow the policy. */
 export const FORWARDED_MEMBERS = [

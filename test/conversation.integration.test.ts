@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 import { fakeAdsSdk } from './mocks/ads';
-import { AdsController } from '../src/controllers/ads';
-import { MessageController } from '../src/controllers/message';
-import { registerController, resetRegistry } from '../src/controllers/registry';
+import { AdsController } from '../src/ads/ads';
+import { MessageController } from '../src/chat/message';
+import { registerController, resetRegistry } from '../src/core/registry';
 import { sendMessage } from '../src/service/send_message';
 import { nodeFetch } from './host_realm';
 

@@ -5,7 +5,7 @@ import { act, render } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import { settings } from '../src/settings';
+import { settings } from '../src/app/settings';
 import { mockFirebase } from './mocks/firebase';
 import { mockOneSignal } from './mocks/onesignal';
 
@@ -17,8 +17,8 @@ jest.mock('expo', () => ({
 }));
 // The stand-in page keeps the real one's load of the reduced-motion module (the page and its
 // widgets import it), so that the bundle's evaluation loads it as a launch does.
-jest.mock('../src/ui/pages/home', () => {
-  jest.requireActual('../src/ui/reduce_motion');
+jest.mock('../src/home/home', () => {
+  jest.requireActual('../src/theme/reduce_motion');
   return { Home: () => null };
 });
 

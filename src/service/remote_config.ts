@@ -1,11 +1,11 @@
 // Remote settings: fetched and activated once at start-up, then read, typed, on demand.
-import { deviceLocales } from '../device_locales';
+import { deviceLocales } from '../l10n/device_locales';
 
-import { canonicalLanguageCode } from '../constants';
+import { canonicalLanguageCode } from '../l10n/translate';
 import { getRemoteConfigClient } from '../platform/firebase';
 import type { RemoteConfigClient, RemoteConfigDefaults } from '../platform/firebase/types';
-import { parseJson, type JsonValue } from './json';
-import { errorMessage } from '../error_message';
+import { parseJson, type JsonValue } from '../../common/json';
+import { errorMessage } from '../app/error_message';
 
 export const FETCH_TIMEOUT_MILLIS = 10_000;
 export const MINIMUM_FETCH_INTERVAL_MILLIS = 10_000;

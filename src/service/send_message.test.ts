@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { mockFirebase } from '../../test/mocks/firebase';
-import type { Message } from '../models/Message';
+import type { Message } from '../../common/Message';
 import {
   CompletionUrlError,
   completionBaseUrl,

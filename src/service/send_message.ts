@@ -1,6 +1,6 @@
 // The completion exchange: POSTs the transcript to the completion service and parses the reply.
-import { Message, ReplyFormatError } from '../models/Message';
-import { settings } from '../settings';
+import { Message, ReplyFormatError } from '../../common/Message';
+import { settings } from '../app/settings';
 import {
   isJsonObject,
   jsonMemberNames,
@@ -8,11 +8,11 @@ import {
   stringifyJsonMember,
   type JsonObject,
   type JsonValue,
-} from './json';
+} from '../../common/json';
 import { completionBaseUrl, validateBaseUrl } from './completion_url';
-import { isJsonMediaType } from './media_type';
+import { isJsonMediaType } from '../../common/media_type';
 import { RemoteConfigService } from './remote_config';
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8 } from '../../common/utf8';
 
 export { isJsonMediaType };
 export {

@@ -2,7 +2,7 @@
 // is a chunk of its own, left out of the start-up script; it is fetched while the start-up waits for the remote settings, or at the
 // first send.
 import type { SendOptions } from './send_message';
-import { errorMessage } from '../error_message';
+import { errorMessage } from '../app/error_message';
 
 type SendMessageModule = typeof import('./send_message');
 

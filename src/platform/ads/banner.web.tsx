@@ -3,7 +3,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { settings } from '../../settings';
+import { settings } from '../../app/settings';
 import { isAdUnitId, type BannerSize, type PlatformBannerProps } from './banner_types';
 import { adError } from './types';
 import { previewAdOptions } from './preview_options';

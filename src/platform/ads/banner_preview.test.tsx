@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { settings } from '../../settings';
-import { BANNER_AD_SIZE, BannerAdWidget } from '../../ui/widgets/banner';
+import { settings } from '../../app/settings';
+import { BANNER_AD_SIZE, BannerAdWidget } from '../../ads/banner';
 import { PlatformBanner } from './banner.web';
 
 // The browser build's banner: the slot on top of the preview layer instead of the SDK.

@@ -1,6 +1,6 @@
 // Browser twin of index.ts: preview ads, a layer of our own that loads, shows, is dismissed and
 // fails as the ad SDK does, so the cadence can be seen and tested without AdMob.
-import { settings } from '../../settings';
+import { settings } from '../../app/settings';
 import { presentPreviewAd } from './preview_overlay';
 import {
   adError,

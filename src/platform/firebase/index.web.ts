@@ -1,7 +1,7 @@
 // Browser Firebase adapter; index.ts is the Android/iOS twin. RNFB's web shim fails in browsers, so this uses the JS SDK, or local mode without a web config.
 import type { RemoteConfig } from 'firebase/remote-config';
 
-import { settings } from '../../settings';
+import { settings } from '../../app/settings';
 import { createDefaultsOnlyClient } from './fallback';
 import { createLocalRemoteConfigClient, startEarlyConfigRequest } from './local';
 import type {

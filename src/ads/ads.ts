@@ -1,0 +1,147 @@
+// The two full-screen ad formats: interstitials at a cadence of sends, and an app-open ad loaded on
+// leaving the app and shown on coming back.
+import { logger } from '../app/constants';
+import {
+  ads as platformAds,
+  type AdsPlatform,
+  type LoadedAppOpenAd,
+  type LoadedInterstitialAd,
+} from '../platform/ads';
+import { lifecycle as platformLifecycle, type LifecyclePlatform } from '../platform/lifecycle';
+import { RemoteConfigService } from '../service/remote_config';
+import { adUnitIds } from '../app/settings';
+import { Controller } from '../core/registry';
+
+/** The remote settings this controller reads, afresh at each use. */
+export interface AdSettings {
+  intersitialAdCount: bigint;
+  activeAppOpen: boolean;
+}
+
+export interface AdsControllerOptions {
+  ads?: AdsPlatform;
+  lifecycle?: LifecyclePlatform;
+  remoteSettings?: () => AdSettings;
+  adUnits?: () => { interstitial: string; appOpen: string };
+}
+
+/** The app-open ad's orientation value: portrait. */
+const APP_OPEN_ORIENTATION = 0;
+
+export class AdsController extends Controller {
+  /** The loaded interstitial that has not been shown yet. */
+  interstitialAd: LoadedInterstitialAd | null = null;
+  /** Sends counted since the last interstitial was shown (a signed 64-bit count). */
+  counter = 0n;
+  /** The most recently loaded app-open ad. */
+  appOpenAd: LoadedAppOpenAd | null = null;
+
+  private readonly _ads: AdsPlatform;
+  private readonly _lifecycle: LifecyclePlatform;
+  private readonly _settings: () => AdSettings;
+  private readonly _adUnits: () => { interstitial: string; appOpen: string };
+
+  constructor(options: AdsControllerOptions = {}) {
+    super();
+    this._ads = options.ads ?? platformAds;
+    this._lifecycle = options.lifecycle ?? platformLifecycle;
+    this._settings = options.remoteSettings ?? (() => new RemoteConfigService());
+    this._adUnits = options.adUnits ?? adUnitIds;
+  }
+
+  /** The initialisation step: the first send is already due for an interstitial. */
+  override onInit(): void {
+    this.counter = this._settings().intersitialAdCount;
+    this.createInterstitialAd();
+    this.checkAppLifeScale();
+    super.onInit();
+  }
+
+  /** Starts one interstitial load; every load that completes decides what `interstitialAd` holds. */
+  createInterstitialAd(): void {
+    this._ads.loadInterstitial(this._adUnits().interstitial, {
+      onAdLoaded: (ad) => {
+        console.log(`${ad} loaded`);
+        // A kept ad that a newer load replaces is never shown: release it.
+        const replaced = this.interstitialAd;
+        this.interstitialAd = ad;
+        if (replaced && replaced !== ad) replaced.dispose();
+        ad.setImmersiveMode(true);
+      },
+      onAdFailedToLoad: (error) => {
+        console.log(`InterstitialAd failed to load: ${error}.`);
+        const replaced = this.interstitialAd;
+        this.interstitialAd = null;
+        replaced?.dispose();
+      },
+    });
+  }
+
+  /** Called once per send: counts it, or shows the kept interstitial when one is due. */
+  showInterstitialAd(): void {
+    const n = this._settings().intersitialAdCount;
+    if (this.counter < n) {
+      this.counter += 1n;
+      return;
+    }
+    const ad = this.interstitialAd;
+    if (!ad) {
+      this.createInterstitialAd();
+      console.log('Warning: attempt to show interstitial before loaded.');
+      return;
+    }
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => {
+        this.counter = 0n;
+        this.createInterstitialAd();
+      },
+      onAdDismissedFullScreenContent: (shown) => {
+        console.log(`${shown} onAdDismissedFullScreenContent.`);
+        shown.dispose();
+        this.counter = 0n;
+        this.createInterstitialAd();
+      },
+      onAdFailedToShowFullScreenContent: (shown, error) => {
+        console.log(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
+        shown.dispose();
+        this.createInterstitialAd();
+      },
+    };
+    // Cleared before asking, so a load that completes during the show is kept.
+    this.interstitialAd = null;
+    ad.show();
+  }
+
+  /** App-open ads, when the remote switch is on at start-up: for the life of the process. */
+  checkAppLifeScale(): void {
+    if (!this._settings().activeAppOpen) return;
+    this._lifecycle.subscribe((event) => {
+      if (event === 'background') this._loadAppOpenAd();
+      else this._showAppOpenAd();
+    });
+  }
+
+  private _loadAppOpenAd(): void {
+    this._ads.loadAppOpen(this._adUnits().appOpen, APP_OPEN_ORIENTATION, {
+      onAdLoaded: (ad) => {
+        this.appOpenAd = ad;
+      },
+      onAdFailedToLoad: () => {
+        // Silent: a previously loaded ad stays.
+      },
+    });
+  }
+
+  private _showAppOpenAd(): void {
+    const ad = this.appOpenAd;
+    if (!ad) {
+      logger.i('no add loaded');
+      return;
+    }
+    try {
+      ad.show();
+    } catch {
+      logger.i('no add loaded');
+    }
+  }
+}

@@ -1,0 +1,92 @@
+// What screen readers are told about the conversation: a reply once it has been typed out in
+// full, and a failed send's notice. A polite live region (aria-live in the browser,
+// accessibilityLiveRegion on Android); iOS has no live regions, so there it is an announcement.
+import React, { useEffect } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+
+import type { MessageController, SendFailure } from './message';
+import type { MessageItem } from './MessageItem';
+import { failureNoticeText } from './failure_notice';
+
+export interface Announcement {
+  /** Tells one announcement from the next, even of the same text. */
+  key: string;
+  text: string;
+}
+
+const lineIds = new WeakMap<MessageItem, number>();
+let nextLineId = 0;
+function lineId(item: MessageItem): number {
+  let id = lineIds.get(item);
+  if (id === undefined) {
+    nextLineId += 1;
+    id = nextLineId;
+    lineIds.set(item, id);
+  }
+  return id;
+}
+
+/**
+ * What the region says now: the failure notice while it shows (see `shownFailure`); else the
+ * newest line when it
+ * is a reply typed out in full; else nothing. While a reply is being typed, the newest line is not
+ * yet animated, so no typing tick ever reaches the region.
+ */
+export function currentAnnouncement(
+  controller: Pick<MessageController, 'sendFailure' | 'messageItems' | 'isSendLocked'>,
+): Announcement | null {
+  const failure = shownFailure(controller);
+  if (failure) {
+    return { key: `failure-${lineId(failure.item)}`, text: failureNoticeText(failure.kind) };
+  }
+  const newest = controller.messageItems[0];
+  if (newest && !newest.isUser && newest.isAnimated) {
+    return { key: `reply-${lineId(newest)}`, text: newest.text };
+  }
+  return null;
+}
+
+/**
+ * The failure notice to show now: none until the unanswered line has been typed out and the send
+ * lock is open, since a retry is refused while the line's effect holds the lock (and showing it
+ * while the line still types would only take it away again for the pause that ends the effect).
+ * Every change of the lock, and the line's end of typing, rebuild the view.
+ */
+export function shownFailure(
+  controller: Pick<MessageController, 'sendFailure' | 'isSendLocked'>,
+): SendFailure | null {
+  const failure = controller.sendFailure;
+  if (!failure || controller.isSendLocked || !failure.item.isAnimated) return null;
+  return failure;
+}
+
+/** Drawn out of sight; present from the chat view's start, so changes to it are announced. */
+export function Announcer({ announcement }: { announcement: Announcement | null }) {
+  const key = announcement?.key;
+  const text = announcement?.text ?? '';
+  useEffect(() => {
+    if (Platform.OS === 'ios' && key !== undefined && text !== '') {
+      AccessibilityInfo.announceForAccessibility(text);
+    }
+  }, [key, text]);
+  return (
+    <View
+      testID="announcer"
+      style={styles.hidden}
+      pointerEvents="none"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      role="status"
+    >
+      {/* A new text node per announcement: the same words twice are still two announcements. */}
+      <Text key={key ?? 'none'} testID="announcer-text" style={styles.text}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { position: 'absolute', top: 0, left: 0, width: 1, height: 1, overflow: 'hidden' },
+  text: { color: 'transparent', fontSize: 1 },
+});

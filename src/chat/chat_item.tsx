@@ -1,0 +1,396 @@
+// One line of the conversation: an avatar above a glass text panel, typed out once when new.
+import React, {
+  createContext,
+  memo,
+  useContext,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { splitGraphemes } from 'unicode-segmenter/grapheme';
+
+import { MessageController } from './message';
+import { useControllerWhen } from '../core/registry';
+import type { MessageItem } from './MessageItem';
+import { RemoteConfigService } from '../service/remote_config';
+import { countRender, markTick, markTickCommitted } from '../app/bench_hook';
+import {
+  currentMeasurement,
+  scaleFont,
+  scaleSize,
+  widthFraction,
+  type Measurement,
+} from '../theme/sizing';
+import { argbToCss, fonts, palette } from '../theme/theme';
+import { AvatarPicture } from './avatar_picture';
+import { BubbleEntrance } from './bubble_entrance';
+import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
+import { SolidIcon } from './solid_icon';
+
+const robot = require('../../assets/images/robot.png');
+
+/** The pause with the full text shown before a typed line counts as done. */
+export const TYPING_PAUSE_MS = 1000;
+
+/**
+ * Milliseconds per character for a line typed now. A negative setting types at once, like 0; a
+ * setting that cannot be read falls back to the built-in default of 40.
+ */
+export function readTypingSpeed(): number {
+  let speed: number;
+  try {
+    speed = Number(new RemoteConfigService().speed);
+  } catch {
+    speed = 40;
+  }
+  return Number.isFinite(speed) && speed > 0 ? speed : 0;
+}
+
+/** End offset (in UTF-16 units) of each grapheme cluster of `text`, so a prefix is one slice. */
+export function graphemeEnds(text: string): number[] {
+  const ends: number[] = [];
+  let end = 0;
+  for (const cluster of splitGraphemes(text)) {
+    end += cluster.length;
+    ends.push(end);
+  }
+  return ends;
+}
+
+/** How many of n characters show `elapsed` ms into typing at `speed` ms each: round(p × n). */
+export function shownCount(elapsed: number, speed: number, n: number): number {
+  if (speed <= 0 || elapsed >= n * speed) return n;
+  return Math.min(n, Math.max(0, Math.round(elapsed / speed)));
+}
+
+type Phase = 'typing' | 'pausing' | 'done';
+
+interface Typewriter {
+  /** The text to draw now. */
+  text: string;
+  /** Tap handler while the effect runs; null once it is over. */
+  onTap: (() => void) | null;
+}
+
+/**
+ * The typing effect of a line that is not yet animated. It lives as long as the view: a rebuild
+ * neither restarts it nor re-reads anything it started with. Only this view re-renders on a tick.
+ */
+function useTypewriter(message: MessageItem, controller: MessageController): Typewriter {
+  const active = !message.isAnimated;
+  // The speed is read at every build of a line still to be typed; the running effect keeps the
+  // value it started with.
+  const speedNow = active ? readTypingSpeed() : 0;
+  const [typing] = useState(() =>
+    active ? { speed: speedNow, ends: graphemeEnds(message.text) } : null,
+  );
+  const [count, setCount] = useState(0);
+  const [phase, setPhase] = useState<Phase>(active ? 'typing' : 'done');
+  const tapRef = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    if (typing === null) return undefined;
+    const { speed, ends } = typing;
+    const n = ends.length;
+    const total = n * speed;
+    const begin = Date.now();
+    let current: Phase = 'typing';
+    let timer: ReturnType<typeof setTimeout> | null = null;
+
+    const clear = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const enter = (next: Phase) => {
+      current = next;
+      setPhase(next);
+    };
+    const done = () => {
+      enter('done');
+      controller.setAnimatedTrue(message);
+      controller.setAnimating(false);
+    };
+    const typingComplete = () => {
+      enter('pausing');
+      setCount(n);
+      controller.setAnimating(true);
+    };
+    const afterPause = () => {
+      timer = null;
+      if (current !== 'pausing') return;
+      // "next", then, as the effect holds a single text, "finished" right after it.
+      controller.setAnimating(true);
+      done();
+    };
+    const tick = () => {
+      timer = null;
+      if (current !== 'typing') return;
+      markTick();
+      const elapsed = Date.now() - begin;
+      if (elapsed >= total) {
+        typingComplete();
+        timer = setTimeout(afterPause, TYPING_PAUSE_MS);
+        return;
+      }
+      const shown = shownCount(elapsed, speed, n);
+      setCount(shown);
+      // The count changes next when elapsed / speed reaches shown + 0.5; the typing completes at
+      // the full time. The next timer is set here, not by an effect after the commit.
+      const next = Math.min((shown + 0.5) * speed, total);
+      timer = setTimeout(tick, Math.max(0, next - elapsed));
+    };
+
+    tapRef.current = () => {
+      if (current === 'typing') {
+        clear();
+        typingComplete();
+        done();
+      } else if (current === 'pausing') {
+        clear();
+        done();
+      }
+    };
+    tick();
+    return () => {
+      // Discarded with the view: no later event of this effect arrives.
+      current = 'done';
+      tapRef.current = null;
+      clear();
+    };
+    // The effect belongs to the view: it starts once and is discarded with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    markTickCommitted();
+  }, [count]);
+
+  const onTap = useCallback(() => tapRef.current?.(), []);
+
+  if (!active || typing === null) return { text: message.text, onTap: null };
+  const n = typing.ends.length;
+  const text =
+    count >= n ? message.text : message.text.slice(0, count > 0 ? typing.ends[count - 1] : 0);
+  return { text, onTap: phase === 'done' ? null : onTap };
+}
+
+const avatarRadius = (isUser: boolean) => scaleSize(isUser ? 16 : 17);
+const panelPadding = () => scaleSize(10);
+const PANEL_BORDER = 1;
+const textSize = () => scaleFont(14);
+
+/**
+ * The least height a bubble can have: the smaller avatar over a panel with one line of text (a
+ * line is at least as tall as its font size).
+ */
+export function smallestBubbleHeight(): number {
+  return (
+    2 * avatarRadius(true) +
+    2 * GLASS_OUTER_PADDING +
+    2 * PANEL_BORDER +
+    2 * panelPadding() +
+    textSize()
+  );
+}
+
+/**
+ * A bubble's sizes for one screen measurement, made once per measurement: a style sheet's entries
+ * are resolved once (in the browser, into class rules), where a fresh style object is worked out
+ * again at every build of every bubble.
+ */
+const sheets = new WeakMap<Measurement, ReturnType<typeof makeSheet>>();
+
+function makeSheet() {
+  const avatar = (isUser: boolean) => {
+    const outer = avatarRadius(isUser);
+    const inner = scaleSize(isUser ? 15 : 16);
+    return {
+      outer: {
+        marginHorizontal: scaleSize(7),
+        width: outer * 2,
+        height: outer * 2,
+        borderRadius: outer,
+        backgroundColor: argbToCss(palette.white),
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      inner: {
+        width: inner * 2,
+        height: inner * 2,
+        borderRadius: inner,
+        backgroundColor: argbToCss(palette.accentBlue),
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+    } as const;
+  };
+  const user = avatar(true);
+  const assistant = avatar(false);
+  const text = (isUser: boolean) =>
+    ({
+      color: argbToCss(isUser ? palette.white : palette.accentBlue),
+      fontSize: textSize(),
+      fontFamily: fonts.bold,
+      textAlign: isUser ? 'right' : 'left',
+    }) as const;
+  return StyleSheet.create({
+    userAvatar: user.outer,
+    userAvatarInner: user.inner,
+    assistantAvatar: assistant.outer,
+    assistantAvatarInner: assistant.inner,
+    userText: text(true),
+    assistantText: text(false),
+    box: { maxWidth: widthFraction(0.75) },
+  });
+}
+
+function bubbleSheet() {
+  const screen = currentMeasurement();
+  // Unmeasured, the sizing functions throw their own error (sizes read before the measurement).
+  if (!screen) return makeSheet();
+  let sheet = sheets.get(screen);
+  if (sheet === undefined) {
+    sheet = makeSheet();
+    sheets.set(screen, sheet);
+  }
+  return sheet;
+}
+
+const aligned = StyleSheet.create({
+  'flex-end': { alignItems: 'flex-end' },
+  'flex-start': { alignItems: 'flex-start' },
+});
+
+function Avatar({ isUser }: { isUser: boolean }) {
+  const sheet = bubbleSheet();
+  return (
+    <View style={isUser ? sheet.userAvatar : sheet.assistantAvatar}>
+      <View style={isUser ? sheet.userAvatarInner : sheet.assistantAvatarInner}>
+        {isUser ? (
+          <SolidIcon name="user" size={scaleSize(18)} color={argbToCss(palette.white)} />
+        ) : (
+          <AvatarPicture source={robot} size={scaleSize(20)} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+export interface ChatItemProps {
+  message: MessageItem;
+  /**
+   * Test handle of the bubble and of its text and box (`<id>-text`, `<id>-box`). The list gives it
+   * through `BubbleTestID` instead, so that a handle that follows the line's position does not
+   * rebuild the bubble when a new line moves it.
+   */
+  testID?: string;
+  /**
+   * The screen measurement the bubble is sized for (the list passes the current one): a new
+   * measurement rebuilds the bubble, as a new line text does.
+   */
+  screen?: Measurement | null;
+}
+
+/** The bubble's test handle, from the list; read only by the three views that carry it. */
+export const BubbleTestID = createContext<string | undefined>(undefined);
+
+const useHandle = (suffix = '') => {
+  const id = useContext(BubbleTestID);
+  return id === undefined ? undefined : `${id}${suffix}`;
+};
+
+function BubbleSlot({
+  align,
+  children,
+}: {
+  align: 'flex-end' | 'flex-start';
+  children: ReactNode;
+}) {
+  return (
+    <View style={aligned[align]} testID={useHandle()}>
+      {children}
+    </View>
+  );
+}
+
+function BubbleText({ isUser, text }: { isUser: boolean; text: string }) {
+  return (
+    <Text
+      testID={useHandle('-text')}
+      style={isUser ? bubbleSheet().userText : bubbleSheet().assistantText}
+    >
+      {text}
+    </Text>
+  );
+}
+
+function BubbleBox({ onTap, children }: { onTap: (() => void) | null; children: ReactNode }) {
+  const testID = useHandle('-box');
+  return onTap ? (
+    <Pressable onPress={onTap} style={bubbleSheet().box} testID={testID}>
+      {children}
+    </Pressable>
+  ) : (
+    <View style={bubbleSheet().box} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+/** What a bubble shows of its line: a change of any of these rebuilds it. */
+const shownFields = (message: MessageItem) =>
+  `${message.isUser ? 1 : 0}${message.isAnimated ? 1 : 0}${message.text}`;
+
+/**
+ * One line's bubble. It is rebuilt after a controller update that changes what it shows (its
+ * line's text, side or typed-out state) and when the screen is measured anew; a rebuild of the
+ * list around it, or an update about anything else, leaves it as it is.
+ */
+export const ChatItem = memo(function ChatItem({ message, testID }: ChatItemProps) {
+  const bubble = <Bubble message={message} />;
+  return testID === undefined ? (
+    bubble
+  ) : (
+    <BubbleTestID.Provider value={testID}>{bubble}</BubbleTestID.Provider>
+  );
+});
+
+function Bubble({ message }: { message: MessageItem }) {
+  countRender('chat-item');
+  const controller = useControllerWhen(MessageController, () => shownFields(message));
+  const { text, onTap } = useTypewriter(message, controller);
+  const isUser = message.isUser;
+  const align = isUser ? 'flex-end' : 'flex-start';
+
+  return (
+    <BubbleSlot align={align}>
+      <BubbleEntrance align={align}>
+        <Avatar isUser={isUser} />
+        <GlassContainer
+          innerPadding={{
+            left: panelPadding(),
+            top: panelPadding(),
+            right: panelPadding(),
+            bottom: panelPadding(),
+          }}
+          fillColor={isUser ? palette.accentBlue : palette.white}
+          fillOpacity={1}
+          borderWidth={PANEL_BORDER}
+          shadowColor={palette.translucentWhite}
+          shadowOpacity={0.25}
+          shadowSpread={7}
+          blurSigmaX={1}
+          blurSigmaY={1}
+        >
+          <BubbleBox onTap={onTap}>
+            <BubbleText isUser={isUser} text={text} />
+          </BubbleBox>
+        </GlassContainer>
+      </BubbleEntrance>
+    </BubbleSlot>
+  );
+}

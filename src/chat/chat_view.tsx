@@ -1,0 +1,260 @@
+// The chat view: the conversation list with its failure notice, the typing indicator and the
+// field. In the browser it is a chunk of its own, loaded when the conversation opens (see
+// chat_view_loader.web.tsx), so the first frame (the welcome view) does not wait for it.
+import React, {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { APP_TITLE } from '../app/constants';
+import type { MessageController, SendFailure } from './message';
+import type { MessageItem } from './MessageItem';
+import { currentMeasurement, type Measurement } from '../theme/sizing';
+import { palette } from '../theme/theme';
+import { Announcer, currentAnnouncement, shownFailure } from './announcer';
+import { BANNER_AD_SIZE, BannerAdWidget } from '../ads/banner';
+import { BubbleTestID, ChatItem, smallestBubbleHeight } from './chat_item';
+import { FailureNotice } from './failure_notice';
+import { FadingEdge } from './fading_edge';
+import { invertedListEdges } from './fading_edge_stops';
+import { SendMessageArea } from './send_area';
+import { TypingIndicator } from './typing_indicator';
+import {
+  BOTTOM_SPACE,
+  dismissKeyboardOnBackgroundTap,
+  TOP_SPACE,
+  visuallyHidden,
+} from '../home/home_layout';
+
+// Views follow lines. A line's time stamp is not unique (a clock set back can repeat one), so each
+// line object gets a key of its own the first time the list meets it.
+const lineKeys = new WeakMap<MessageItem, string>();
+let nextLineKey = 0;
+const keyOf = (item: MessageItem) => {
+  let key = lineKeys.get(item);
+  if (key === undefined) {
+    nextLineKey += 1;
+    key = `line-${nextLineKey}`;
+    lineKeys.set(item, key);
+  }
+  return key;
+};
+// The test handle follows the position; given through the context, a new line that moves every
+// bubble up by one renames them without rebuilding them.
+const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
+  <BubbleTestID.Provider value={`chat-bubble-${index}`}>
+    <ChatItem message={item} screen={currentMeasurement()} />
+  </BubbleTestID.Provider>
+);
+
+/** The field's least height: the list never reaches lower than this above the bottom space. */
+const FIELD_MIN_HEIGHT = 48;
+/** The list's own first build when the screen is not measured yet. */
+const DEFAULT_FIRST_BUILD = 10;
+
+/**
+ * How many lines the list builds at its first render: as many of the smallest bubble as the
+ * tallest the list can be (the screen's longer side less the fixed space above and below it and
+ * the field), so that the first frame is full; the list builds the lines beyond it after that
+ * frame, as it does on a scroll.
+ */
+export function firstBuildCount(screen: Measurement | null): number {
+  if (!screen) return DEFAULT_FIRST_BUILD;
+  const tallest = screen.height - TOP_SPACE - BOTTOM_SPACE - FIELD_MIN_HEIGHT;
+  return Math.max(1, Math.ceil(tallest / smallestBubbleHeight()));
+}
+
+type Edges = { fadeTop: boolean; fadeBottom: boolean };
+const NO_FADE: Edges = { fadeTop: false, fadeBottom: false };
+
+/**
+ * The fading edges, with their own state: a change of the edges during a scroll rebuilds this view
+ * alone, not the list it wraps (its `children` element stays the same object).
+ */
+function ListFade({
+  edgesRef,
+  children,
+}: {
+  edgesRef: React.RefObject<((next: Edges) => void) | null>;
+  children: ReactNode;
+}) {
+  const [edges, setEdges] = useState(NO_FADE);
+  useLayoutEffect(() => {
+    edgesRef.current = (next) =>
+      setEdges((old) =>
+        old.fadeTop === next.fadeTop && old.fadeBottom === next.fadeBottom ? old : next,
+      );
+    return () => {
+      edgesRef.current = null;
+    };
+  }, [edgesRef]);
+  return (
+    <FadingEdge
+      fadeTop={edges.fadeTop}
+      fadeBottom={edges.fadeBottom}
+      style={{ flex: 1 }}
+      testID="chat-fade"
+    >
+      {children}
+    </FadingEdge>
+  );
+}
+
+interface ConversationListProps {
+  items: MessageItem[];
+  /** The number of lines: the controller adds lines to the same array. */
+  count: number;
+  failure: SendFailure | null;
+  /** The screen measurement the bubbles are sized for. */
+  screen: Measurement | null;
+}
+
+/**
+ * The conversation, newest line at the bottom, faded at an end only while more lies beyond it.
+ * Rebuilt when a line comes, the failure notice changes or the screen is measured anew; each
+ * bubble follows its own line from there.
+ */
+const ConversationList = memo(function ConversationList({
+  items,
+  count,
+  failure,
+  screen,
+}: ConversationListProps) {
+  const setEdges = useRef<((next: Edges) => void) | null>(null);
+  const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
+  const refresh = useCallback(() => {
+    const { offset, viewport, content } = metrics.current;
+    setEdges.current?.(invertedListEdges(offset, viewport, content));
+  }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+      metrics.current = {
+        offset: contentOffset.y,
+        viewport: layoutMeasurement.height,
+        content: contentSize.height,
+      };
+      refresh();
+    },
+    [refresh],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      metrics.current.viewport = event.nativeEvent.layout.height;
+      refresh();
+    },
+    [refresh],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      metrics.current.content = height;
+      refresh();
+    },
+    [refresh],
+  );
+  const extraData = useMemo(() => ({ count, screen }), [count, screen]);
+
+  return (
+    <Pressable
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
+      onPress={dismissKeyboardOnBackgroundTap}
+      style={{ flex: 1 }}
+      testID="chat-list-background"
+    >
+      <ListFade edgesRef={setEdges}>
+        <FlatList
+          testID="chat-list"
+          inverted
+          data={items}
+          // Lines come into the same array; the count (and a new screen measurement) tell the
+          // list to look again.
+          extraData={extraData}
+          keyExtractor={keyOf}
+          renderItem={renderLine}
+          // The list is inverted: its header sits under the newest line, the unanswered one.
+          ListHeaderComponent={failure ? <FailureNotice failure={failure} /> : null}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onLayout={onLayout}
+          onContentSizeChange={onContentSizeChange}
+          initialNumToRender={firstBuildCount(screen)}
+          keyboardShouldPersistTaps="handled"
+          style={{ flex: 1 }}
+        />
+      </ListFade>
+    </Pressable>
+  );
+});
+
+/**
+ * The typing indicator, built when it first opens. Until then (the whole start-up, and a
+ * conversation that opens on lines already there) it is the empty band the closed indicator is,
+ * and the first frame does not build its bubbles, dots and animations.
+ */
+function TypingIndicatorSlot({ isVisible }: { isVisible: boolean }) {
+  const [opened, setOpened] = useState(isVisible);
+  // Held from the first opening on: the indicator closes and opens again by its own animations.
+  if (isVisible && !opened) setOpened(true);
+  return (
+    <View testID="typing-indicator-slot">
+      {opened ? (
+        <TypingIndicator
+          isVisible={isVisible}
+          bubbleColor={palette.accentBlue}
+          dotBaseColor={palette.white}
+          dotFlashColor={palette.skyBlue}
+        />
+      ) : (
+        <View testID="typing-indicator" style={styles.closedIndicator} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  /** The closed indicator's band: the full width, no height (see TypingIndicator). */
+  closedIndicator: { alignSelf: 'stretch', height: 0, overflow: 'hidden' },
+});
+
+export function ChatView({ controller }: { controller: MessageController }) {
+  return (
+    <View style={{ flex: 1 }} testID="chat-view">
+      {/* The page's one level-one heading once the welcome headline is gone; for screen readers. */}
+      <Text role="heading" aria-level={1} style={visuallyHidden}>
+        {APP_TITLE}
+      </Text>
+      <Announcer announcement={currentAnnouncement(controller)} />
+      <View style={{ height: TOP_SPACE }} />
+      <View style={{ alignItems: 'center' }}>
+        <BannerAdWidget adSize={BANNER_AD_SIZE} />
+      </View>
+      <ConversationList
+        items={controller.messageItems}
+        count={controller.messageItems.length}
+        failure={shownFailure(controller)}
+        screen={currentMeasurement()}
+      />
+      <TypingIndicatorSlot isVisible={controller.isTyping} />
+      <SendMessageArea />
+      <View style={{ height: BOTTOM_SPACE }} />
+    </View>
+  );
+}

@@ -1,0 +1,37 @@
+// Browser only: fetching the chat view's chunk (chat_view_loader.web.tsx shows it). It imports
+// nothing but a function with no imports itself, so that the start-up can ask for the chunk as the
+// start-up script begins to run, before the renderer and react-native-web are set up
+// (early_requests.web.ts).
+import { errorMessage } from '../app/error_message';
+
+export type ChatViewModule = typeof import('./chat_view');
+
+let loading: Promise<ChatViewModule> | undefined;
+let loaded: ChatViewModule | undefined;
+
+/** The chunk's modules; a failed fetch (the page lost its connection) is tried again next time. */
+export function loadChatView(): Promise<ChatViewModule> {
+  loading ??= import('./chat_view').then(
+    (module) => {
+      loaded = module;
+      return module;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The chunk's modules once they are there. */
+export function loadedChatView(): ChatViewModule | undefined {
+  return loaded;
+}
+
+/** Starts loading the chunk, if it is not loaded or loading already. */
+export function preloadChatView(): void {
+  loadChatView().catch((error: unknown) => {
+    console.log(`Unable to load the chat view: ${errorMessage(error)}`);
+  });
+}

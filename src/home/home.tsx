@@ -1,0 +1,292 @@
+// The app's one screen: the welcome view until the first send, then the chat view.
+import React, { useEffect } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  Text,
+  View,
+} from 'react-native';
+
+import { screenLanguage, translate } from '../app/constants';
+import { AdsController } from '../ads/ads';
+import { MessageController } from '../chat/message';
+import { findController, registerController, useController } from '../core/registry';
+import { NoExamplesForLanguageError, RemoteConfigService } from '../service/remote_config';
+import { countRender, installBenchHook, seedFromAddress } from '../app/bench_hook';
+import { withOpacity } from '../theme/colors';
+import { scaleFont, scaleSize, widthFraction } from '../theme/sizing';
+import { argbToCss, fonts, palette } from '../theme/theme';
+import { BANNER_AD_SIZE, BannerAdWidget } from '../ads/banner';
+import { GlassBackdrop } from '../chat/glass_container';
+import { SendMessageArea } from '../chat/send_area';
+import { ChatView, preloadChatView } from '../chat/chat_view_loader';
+import { BOTTOM_SPACE, dismissKeyboardOnBackgroundTap, TOP_SPACE } from './home_layout';
+import { Entrance, FadeOut } from '../welcome/welcome_effects';
+import { errorMessage } from '../app/error_message';
+
+export { dismissKeyboardOnBackgroundTap };
+
+const robot = require('../../assets/images/robot.png');
+
+const skyBlue = argbToCss(palette.skyBlue);
+const white = argbToCss(palette.white);
+const pressHighlight = argbToCss(withOpacity(palette.skyBlue, 0.24));
+
+let lastExamplesProblem = '';
+
+/**
+ * The suggested questions for the device language; when the setting has no list for it, those of
+ * the language the screen's texts are in; none when neither can be read. The reason is printed
+ * once, not at every rebuild of the welcome view.
+ */
+export function readExamples(): string[] {
+  const service = new RemoteConfigService();
+  try {
+    return service.examples;
+  } catch (error) {
+    const screen = screenLanguage();
+    if (error instanceof NoExamplesForLanguageError && screen && screen !== error.language) {
+      try {
+        return service.examplesFor(screen);
+      } catch {
+        // Neither language has a list: the device language's reason is the one printed.
+      }
+    }
+    const problem = `No suggested questions: ${errorMessage(error)}`;
+    if (problem !== lastExamplesProblem) {
+      lastExamplesProblem = problem;
+      console.log(problem);
+    }
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Welcome view
+
+function SuggestionItem({ index, text }: { index: number; text: string }) {
+  const onPress = () => {
+    const controller = findController(MessageController);
+    // The setting is read again at the press; a list that cannot be read now sends nothing.
+    const entry = readExamples()[index];
+    if (entry === undefined) return;
+    controller.setInitialText(entry);
+    controller.triggerMessage();
+  };
+  return (
+    <View style={{ paddingVertical: scaleSize(5) }}>
+      <Pressable
+        testID={`suggestion-${index}`}
+        accessibilityRole="button"
+        onPress={onPress}
+        android_ripple={{ color: pressHighlight }}
+        style={{
+          backgroundColor: white,
+          borderRadius: 20,
+          padding: scaleSize(5),
+          minHeight: 36,
+          justifyContent: 'center',
+          overflow: 'hidden',
+          // Elevation 3: Android draws it; elsewhere the equivalent soft shadow.
+          elevation: 3,
+          boxShadow: Platform.OS === 'android' ? undefined : '0px 1px 8px rgba(0,0,0,0.2)',
+        }}
+      >
+        {({ pressed }) => (
+          <>
+            {pressed && Platform.OS !== 'android' ? (
+              <View
+                pointerEvents="none"
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  bottom: 0,
+                  backgroundColor: pressHighlight,
+                }}
+              />
+            ) : null}
+            <View
+              style={{
+                position: 'absolute',
+                top: scaleSize(5),
+                start: scaleSize(5),
+                width: scaleSize(10) + scaleSize(8) * 2,
+                height: scaleSize(10) + scaleSize(5) * 2,
+                paddingHorizontal: scaleSize(8),
+                paddingVertical: scaleSize(5),
+              }}
+            >
+              <View
+                style={{
+                  width: scaleSize(10),
+                  height: scaleSize(10),
+                  borderRadius: scaleSize(10) / 2,
+                  backgroundColor: skyBlue,
+                }}
+              />
+            </View>
+            <View
+              style={{
+                minHeight: scaleSize(10) + scaleSize(5) * 2,
+                paddingLeft: scaleSize(20),
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Text
+                style={{
+                  color: skyBlue,
+                  fontFamily: fonts.bold,
+                  fontSize: scaleFont(13),
+                  textAlign: 'center',
+                }}
+              >
+                {text}
+              </Text>
+            </View>
+          </>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+function Suggestions() {
+  const examples = readExamples();
+  return (
+    <View
+      testID="suggestion-box"
+      style={{ height: examples.length * scaleSize(60), alignSelf: 'stretch' }}
+    >
+      <Entrance offsetY={600} duration={1300} delay={750} stretch>
+        <ScrollView
+          nestedScrollEnabled
+          keyboardShouldPersistTaps="handled"
+          style={{ height: examples.length * scaleSize(60) }}
+          contentContainerStyle={{ paddingHorizontal: scaleSize(15) }}
+        >
+          {examples.map((text, index) => (
+            <SuggestionItem key={`${index}:${text}`} index={index} text={text} />
+          ))}
+        </ScrollView>
+      </Entrance>
+    </View>
+  );
+}
+
+function WelcomeBlock() {
+  const side = widthFraction(0.3);
+  return (
+    <View style={{ alignItems: 'center', alignSelf: 'stretch' }} testID="welcome-block">
+      <Image
+        testID="robot-image"
+        source={robot}
+        style={{ width: side, height: side }}
+        resizeMode="contain"
+      />
+      <View style={{ height: scaleSize(20) }} />
+      <Text
+        testID="welcome-headline"
+        role="heading"
+        aria-level={1}
+        style={{
+          color: white,
+          fontFamily: fonts.bold,
+          fontSize: scaleFont(25),
+          textAlign: 'center',
+        }}
+      >
+        {translate('Hi!I am your smart asistant')}
+      </Text>
+      <View style={{ height: scaleSize(10) }} />
+      <Text
+        testID="welcome-subheadline"
+        style={{
+          color: white,
+          fontFamily: fonts.bold,
+          fontSize: scaleFont(13),
+          textAlign: 'center',
+        }}
+      >
+        {translate('You can ask me such things')}
+      </Text>
+      <View style={{ height: scaleSize(10) }} />
+      <Suggestions />
+    </View>
+  );
+}
+
+function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
+  return (
+    <ScrollView
+      testID="welcome-view"
+      style={{ flex: 1 }}
+      contentContainerStyle={{ flexGrow: 1 }}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Pressable
+        testID="welcome-background"
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+        onPress={dismissKeyboardOnBackgroundTap}
+        style={{ flexGrow: 1, alignItems: 'center' }}
+      >
+        <View style={{ height: TOP_SPACE }} />
+        <BannerAdWidget adSize={BANNER_AD_SIZE} />
+        <View style={{ flex: 1 }} />
+        <FadeOut active={isFadeOut}>
+          <Entrance offsetY={-100} duration={1000} stretch>
+            <WelcomeBlock />
+          </Entrance>
+        </FadeOut>
+        <View style={{ flex: 1 }} />
+        <View style={{ alignSelf: 'stretch' }}>
+          <SendMessageArea />
+        </View>
+        <View style={{ height: BOTTOM_SPACE }} />
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export function Home() {
+  countRender('home');
+  // Registered at every render; the registry keeps the first of each type, so the conversation
+  // and the ad counter survive a rebuild.
+  registerController(new MessageController());
+  registerController(new AdsController());
+  const controller = useController(MessageController);
+  seedFromAddress(controller); // bench pages only: a no-op otherwise
+  useEffect(() => installBenchHook(controller), [controller]);
+  // The chat view is needed once the first send starts the welcome fade (or at once, when the
+  // conversation is open from the first build): its code is fetched then, during the fade.
+  const wantsChat = controller.isFadeOut || controller.isMessagesOpen;
+  useEffect(() => {
+    if (wantsChat) preloadChatView();
+  }, [wantsChat]);
+
+  return (
+    <View style={{ flex: 1, backgroundColor: skyBlue }} testID="home" role="main">
+      <GlassBackdrop color={skyBlue}>
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined}
+          style={{ flex: 1, paddingHorizontal: scaleSize(10) }}
+        >
+          {controller.isMessagesOpen ? (
+            <ChatView controller={controller} />
+          ) : (
+            <WelcomeView isFadeOut={controller.isFadeOut} />
+          )}
+        </KeyboardAvoidingView>
+      </GlassBackdrop>
+    </View>
+  );
+}

@@ -1,0 +1,107 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getLocales } from 'expo-localization';
+
+import en from '../../assets/localizations/en.json';
+import tr from '../../assets/localizations/tr.json';
+import { canonicalLanguageCode } from '../app/constants';
+import { chooseLocale, LOCALE_STORAGE_KEY } from './localization';
+
+jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
+
+type Modules = {
+  localization: typeof import('./localization');
+  constants: typeof import('../app/constants');
+};
+
+/** A fresh process: the device reports `languageTag` / `languageCode`, the store holds `stored`. */
+async function start(
+  device: { languageTag: string; languageCode: string | null },
+  stored: string | null = null,
+): Promise<Modules> {
+  jest.mocked(getLocales).mockReturnValue([device] as never);
+  await AsyncStorage.clear();
+  if (stored !== null) await AsyncStorage.setItem(LOCALE_STORAGE_KEY, stored);
+  let modules!: Modules;
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    modules = { localization: require('./localization'), constants: require('../app/constants') };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  await modules.localization.initLocalization();
+  return modules;
+}
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+describe('locale choice at start-up', () => {
+  it.each([
+    [{ languageTag: 'tr-TR', languageCode: 'tr' }, null, 'tr'],
+    [{ languageTag: 'tr-DE', languageCode: 'tr' }, null, 'tr'],
+    [{ languageTag: 'tr', languageCode: 'tr' }, null, 'tr'],
+    [{ languageTag: 'en-GB', languageCode: 'en' }, null, 'en'],
+    [{ languageTag: 'de-DE', languageCode: 'de' }, null, 'en'],
+    [{ languageTag: 'zz-QQ', languageCode: null }, null, 'en'],
+    [{ languageTag: 'tr-TR', languageCode: 'tr' }, 'en', 'en'],
+    [{ languageTag: 'en-US', languageCode: 'en' }, 'tr', 'tr'],
+    [{ languageTag: 'tr-TR', languageCode: 'tr' }, 'klingon', 'tr'],
+  ])('device %j with stored choice %j -> %s', async (device, stored, expected) => {
+    const { localization, constants } = await start(device, stored);
+    expect(localization.i18n.language).toBe(expected);
+    const texts = expected === 'tr' ? tr : en;
+    expect(constants.translate('Write Message...')).toBe(texts['Write Message...']);
+  });
+
+  it('maps an outdated device code before matching', () => {
+    expect(chooseLocale(null, 'iw')).toBe('en');
+    expect(['iw-IL', 'in', 'ji', 'mo-MD', 'HE', 'tr_TR', ''].map(canonicalLanguageCode)).toEqual([
+      'he',
+      'id',
+      'yi',
+      'ro',
+      'he',
+      'tr',
+      '',
+    ]);
+  });
+});
+
+describe('translate', () => {
+  let modules: Modules;
+  beforeEach(async () => {
+    modules = await start({ languageTag: 'tr-TR', languageCode: 'tr' });
+    const { i18n } = modules.localization;
+    i18n.addResource('en', 'translation', 'Only in English', 'English text');
+    i18n.addResourceBundle('tr', 'translation', {
+      'menu.title': 'düz anahtar',
+      menu: { title: 'iç içe', help: 'yardım' },
+      plain: { nested: 'iç' },
+    });
+  });
+
+  it.each([
+    ['Hi!I am your smart asistant', tr['Hi!I am your smart asistant']],
+    ['menu.title', 'düz anahtar'],
+    ['menu.help', 'yardım'],
+    ['plain', 'plain'],
+    ['plain.missing', 'plain.missing'],
+    ['Only in English', 'Only in English'],
+    ['Nowhere', 'Nowhere'],
+  ])('%j -> %j', (key, expected) => {
+    expect(modules.constants.translate(key)).toBe(expected);
+  });
+
+  it('every key the app uses has a Turkish text of its own', () => {
+    for (const key of [
+      'Write Message...',
+      'Hi!I am your smart asistant',
+      'You can ask me such things',
+    ]) {
+      expect(tr[key as keyof typeof tr]).toBeTruthy();
+      expect(tr[key as keyof typeof tr]).not.toBe(en[key as keyof typeof en]);
+    }
+  });
+});
