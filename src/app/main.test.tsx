@@ -48,7 +48,6 @@ jest.mock('../service/remote_config', () => ({
   },
 }));
 jest.mock('../l10n/localization', () => ({
-  i18n: {},
   initLocalization: () => mockAsyncStep('initLocalization'),
 }));
 jest.mock('../push/push', () => ({

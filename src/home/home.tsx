@@ -10,7 +10,8 @@ import {
   View,
 } from 'react-native';
 
-import { screenLanguage, translate } from '../app/constants';
+import { translate } from '../app/constants';
+import { screenLanguage } from '../l10n/translate';
 import { AdsController } from '../ads/ads';
 import { MessageController } from '../chat/message';
 import { findController, registerController, useController } from '../core/registry';

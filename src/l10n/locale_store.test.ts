@@ -1,55 +1,62 @@
-import { LocaleStore, type LanguageDetectorAsyncModule } from './locale_store';
+import { LocaleStore } from './locale_store';
 
-function store(detected: string | undefined) {
-  const cached: string[] = [];
-  const detector: LanguageDetectorAsyncModule = {
-    type: 'languageDetector',
-    async: true,
-    init: () => {},
-    detect: async () => detected,
-    cacheUserLanguage: (language) => cached.push(language),
-  };
+const files = {
+  en: { a: 'A', 'Only in English': 'English text' },
+  tr: {
+    a: 'Ä',
+    'menu.title': 'düz anahtar',
+    menu: { title: 'iç içe', help: 'yardım' },
+    plain: { nested: 'iç' },
+  },
+};
+
+function store() {
   const changes: string[] = [];
-  const s = new LocaleStore().use(detector);
-  s.on('languageChanged', (language) => changes.push(language));
-  return { s, cached, changes };
+  const s = new LocaleStore(files);
+  s.onChange((language) => changes.push(language));
+  return { s, changes };
 }
 
-const resources = { en: { translation: { a: 'A' } }, tr: { translation: { a: 'Ä' } } };
-
 describe('the localisation store', () => {
-  it.each([
-    ['tr', 'tr', ['tr']],
-    ['de', undefined, []],
-    [undefined, undefined, []],
-  ])('detected %j: resolved %j, changes %j', async (detected, resolved, changes) => {
-    const t = store(detected);
-    await t.s.init({ resources, supportedLngs: ['en', 'tr'] });
-    expect(t.s.isInitialized).toBe(true);
-    expect(t.s.resolvedLanguage).toBe(resolved);
-    expect(t.changes).toEqual(changes);
-    expect(t.cached).toEqual([]); // the start-up choice is not stored
+  it('has no language and finds nothing until one is chosen', () => {
+    const t = store();
+    expect(t.s.language).toBeUndefined();
+    expect(t.s.lookup('a')).toBeUndefined();
   });
 
-  it('a chosen language is kept and told once; one without a file is refused', async () => {
-    const t = store('en');
-    await t.s.init({ resources, supportedLngs: ['en', 'tr'] });
-    await t.s.changeLanguage('tr');
-    await t.s.changeLanguage('tr');
-    expect(t.s.resolvedLanguage).toBe('tr');
-    expect(t.s.getResourceBundle('tr', 'translation')).toEqual({ a: 'Ä' });
+  it('a chosen language is kept and told once; one without a file is refused', () => {
+    const t = store();
+    t.s.setLanguage('en');
+    t.s.setLanguage('tr');
+    t.s.setLanguage('tr');
+    expect(t.s.language).toBe('tr');
     expect(t.changes).toEqual(['en', 'tr']);
-    expect(t.cached).toEqual(['tr', 'tr']);
-    await expect(t.s.changeLanguage('de')).rejects.toThrow('"de"');
-    expect(t.s.resolvedLanguage).toBe('tr');
+    expect(() => t.s.setLanguage('de')).toThrow('"de"');
+    expect(t.s.language).toBe('tr');
+    expect(t.changes).toEqual(['en', 'tr']);
   });
 
-  it('adds entries over a file without dropping the others', async () => {
-    const t = store('en');
-    await t.s.init({ resources, supportedLngs: ['en', 'tr'] });
-    t.s.addResource('en', 'translation', 'b', 'B');
-    t.s.addResourceBundle('en', 'translation', { a: 'A2' });
-    expect(t.s.getResourceBundle('en', 'translation')).toEqual({ a: 'A2', b: 'B' });
-    expect(resources.en.translation).toEqual({ a: 'A' }); // the imported file is left as it was
+  it('a listener that has stopped is not told', () => {
+    const s = new LocaleStore(files);
+    const told: string[] = [];
+    const stop = s.onChange((language) => told.push(language));
+    s.setLanguage('en');
+    stop();
+    s.setLanguage('tr');
+    expect(told).toEqual(['en']);
+  });
+
+  it.each([
+    ['a', 'Ä'],
+    ['menu.title', 'düz anahtar'], // an exact entry wins over the nested one
+    ['menu.help', 'yardım'],
+    ['plain', undefined], // entries, not a text
+    ['plain.missing', undefined],
+    ['Only in English', undefined], // the English file is never consulted
+    ['Nowhere', undefined],
+  ])('in Turkish, %j -> %j', (key, expected) => {
+    const t = store();
+    t.s.setLanguage('tr');
+    expect(t.s.lookup(key)).toBe(expected);
   });
 });

@@ -1,104 +1,59 @@
-// The localisation store: the translation files by language and namespace, the language chosen at
-// start-up, and the listeners told when it changes. `translate` (constants.ts) does the lookup.
-//
-// The app needs no interpolation, plurals, contexts, back-ends or fallback chains, so this small
-// store takes the place of a general i18n library and keeps that library out of the start-up script.
-
-type Entries = Record<string, unknown>;
-
-/** Finds the language to start in; asked once, at `init`. */
-export interface LanguageDetectorAsyncModule {
-  type: 'languageDetector';
-  async: true;
-  init(): void;
-  detect(): Promise<string | undefined>;
-  /** Keeps a language chosen at run time; the start-up choice is never passed here. */
-  cacheUserLanguage(language: string): void;
-}
-
-export interface LocaleStoreOptions {
-  /** Translation files: language → namespace → entries. */
-  resources: Record<string, Record<string, Entries>>;
-  /** The languages the app has files for; a detected language outside them is not used. */
-  supportedLngs: string[];
-}
+// The localisation store: the language the screen is in, the listeners told when it changes, and
+// the lookup in that language's file. The app needs no interpolation, plurals or fallback chains,
+// so this small store takes the place of a general i18n library.
+import { TRANSLATIONS, type Entries } from './languages';
 
 type Listener = (language: string) => void;
 
-export class LocaleStore {
-  /** The language chosen, or undefined before `init` (or when none could be chosen). */
-  language: string | undefined;
-  isInitialized = false;
+function lookupPath(entries: Entries, key: string): string | undefined {
+  let node: unknown = entries;
+  for (const part of key.split('.')) {
+    if (node === null || typeof node !== 'object' || !(part in (node as Entries))) return undefined;
+    node = (node as Entries)[part];
+  }
+  return typeof node === 'string' ? node : undefined;
+}
 
-  private detector: LanguageDetectorAsyncModule | null = null;
-  private resources: Record<string, Record<string, Entries>> = {};
-  private supported: string[] = [];
+export class LocaleStore {
+  private current: string | undefined;
   private readonly listeners = new Set<Listener>();
 
-  /** The chosen language when the app has a file for it. */
-  get resolvedLanguage(): string | undefined {
-    const language = this.language;
-    return language !== undefined && this.supported.includes(language) ? language : undefined;
+  constructor(private readonly files: Readonly<Record<string, Entries>>) {}
+
+  /** The language chosen, always one with a file; undefined until one is chosen. */
+  get language(): string | undefined {
+    return this.current;
   }
 
-  use(detector: LanguageDetectorAsyncModule): this {
-    this.detector = detector;
-    return this;
-  }
-
-  /** Takes the files and asks the detector for the start language. */
-  async init(options: LocaleStoreOptions): Promise<void> {
-    this.resources = {};
-    for (const [language, namespaces] of Object.entries(options.resources)) {
-      for (const [ns, entries] of Object.entries(namespaces)) {
-        this.addResourceBundle(language, ns, entries);
-      }
-    }
-    this.supported = [...options.supportedLngs];
-    this.detector?.init();
-    const detected = await this.detector?.detect();
-    this.isInitialized = true;
-    if (detected !== undefined && this.supported.includes(detected)) this.setLanguage(detected);
-  }
-
-  /** Switches to `language` (one the app has a file for) and keeps the choice. */
-  async changeLanguage(language: string): Promise<void> {
-    if (!this.supported.includes(language)) {
+  /** Switches to `language`, which must have a file, and tells the listeners when it changed. */
+  setLanguage(language: string): void {
+    if (!Object.prototype.hasOwnProperty.call(this.files, language)) {
       throw new Error(`No translation file for the language ${JSON.stringify(language)}`);
     }
-    this.detector?.cacheUserLanguage(language);
-    this.setLanguage(language);
-  }
-
-  getResourceBundle(language: string, ns: string): Entries | undefined {
-    return this.resources[language]?.[ns];
-  }
-
-  /** Adds `entries` to the file, over any entry of the same key. */
-  addResourceBundle(language: string, ns: string, entries: Entries): void {
-    const namespaces = (this.resources[language] ??= {});
-    namespaces[ns] = { ...namespaces[ns], ...entries };
-  }
-
-  addResource(language: string, ns: string, key: string, value: string): void {
-    this.addResourceBundle(language, ns, { [key]: value });
-  }
-
-  on(event: 'languageChanged', listener: Listener): void {
-    if (event === 'languageChanged') this.listeners.add(listener);
-  }
-
-  off(event: 'languageChanged', listener: Listener): void {
-    if (event === 'languageChanged') this.listeners.delete(listener);
-  }
-
-  private setLanguage(language: string): void {
-    const changed = language !== this.language;
-    this.language = language;
-    if (!changed) return;
+    if (language === this.current) return;
+    this.current = language;
     for (const listener of [...this.listeners]) listener(language);
+  }
+
+  /** Calls `listener` at each change of language; the returned function stops that. */
+  onChange(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * The text of `key` in the current language's file: an exact entry first; only when there is none
+   * and the key has a dot, the key read as a path of nested entries. Undefined when neither holds a
+   * text; another language's file is never consulted.
+   */
+  lookup(key: string): string | undefined {
+    const entries = this.current === undefined ? undefined : this.files[this.current];
+    if (!entries) return undefined;
+    const exact = Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : undefined;
+    if (typeof exact === 'string') return exact;
+    return key.includes('.') ? lookupPath(entries, key) : undefined;
   }
 }
 
 /** The app's one store. */
-export const i18n = new LocaleStore();
+export const localeStore = new LocaleStore(TRANSLATIONS);

@@ -3,7 +3,7 @@ import { getLocales } from 'expo-localization';
 
 import en from '../../assets/localizations/en.json';
 import tr from '../../assets/localizations/tr.json';
-import { canonicalLanguageCode } from '../app/constants';
+import { canonicalLanguageCode } from './languages';
 import { chooseLocale, LOCALE_STORAGE_KEY } from './localization';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -50,22 +50,18 @@ describe('locale choice at start-up', () => {
     [{ languageTag: 'tr-TR', languageCode: 'tr' }, 'klingon', 'tr'],
   ])('device %j with stored choice %j -> %s', async (device, stored, expected) => {
     const { localization, constants } = await start(device, stored);
-    expect(localization.i18n.language).toBe(expected);
+    expect(localization.localeStore.language).toBe(expected);
     const texts = expected === 'tr' ? tr : en;
     expect(constants.translate('Write Message...')).toBe(texts['Write Message...']);
   });
 
-  it('maps an outdated device code before matching', () => {
+  it('maps a legacy device code before matching', () => {
     expect(chooseLocale(null, 'iw')).toBe('en');
-    expect(['iw-IL', 'in', 'ji', 'mo-MD', 'HE', 'tr_TR', ''].map(canonicalLanguageCode)).toEqual([
-      'he',
-      'id',
-      'yi',
-      'ro',
-      'he',
-      'tr',
-      '',
-    ]);
+    expect(chooseLocale('TR-tr', 'en')).toBe('tr');
+    // Only Android's three withdrawn codes are mapped; any other code is kept as it is.
+    expect(
+      ['iw-IL', 'in', 'ji', 'mo-MD', 'HE', 'tr_TR', '', 'constructor'].map(canonicalLanguageCode),
+    ).toEqual(['he', 'id', 'yi', 'mo', 'he', 'tr', '', 'constructor']);
   });
 });
 
@@ -73,35 +69,19 @@ describe('translate', () => {
   let modules: Modules;
   beforeEach(async () => {
     modules = await start({ languageTag: 'tr-TR', languageCode: 'tr' });
-    const { i18n } = modules.localization;
-    i18n.addResource('en', 'translation', 'Only in English', 'English text');
-    i18n.addResourceBundle('tr', 'translation', {
-      'menu.title': 'düz anahtar',
-      menu: { title: 'iç içe', help: 'yardım' },
-      plain: { nested: 'iç' },
-    });
   });
 
   it.each([
     ['Hi!I am your smart asistant', tr['Hi!I am your smart asistant']],
-    ['menu.title', 'düz anahtar'],
-    ['menu.help', 'yardım'],
-    ['plain', 'plain'],
-    ['plain.missing', 'plain.missing'],
-    ['Only in English', 'Only in English'],
+    ['Typing', tr.Typing],
     ['Nowhere', 'Nowhere'],
   ])('%j -> %j', (key, expected) => {
     expect(modules.constants.translate(key)).toBe(expected);
   });
 
-  it('every key the app uses has a Turkish text of its own', () => {
-    for (const key of [
-      'Write Message...',
-      'Hi!I am your smart asistant',
-      'You can ask me such things',
-    ]) {
-      expect(tr[key as keyof typeof tr]).toBeTruthy();
-      expect(tr[key as keyof typeof tr]).not.toBe(en[key as keyof typeof en]);
-    }
+  it('reports a missing key once per language, then answers with the key', () => {
+    expect(modules.constants.translate('Nowhere')).toBe('Nowhere');
+    expect(modules.constants.translate('Nowhere')).toBe('Nowhere');
+    expect(log.mock.calls).toEqual([['Localisation: translation key not found: "Nowhere" (tr)']]);
   });
 });

@@ -1,25 +1,16 @@
-// The localisation facility: English and Turkish, picked from a stored choice or the device language.
+// The localisation facility: the screen's language, picked from a stored choice or the device's.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deviceLocales } from './device_locales';
-import { i18n, type LanguageDetectorAsyncModule } from './locale_store';
+import {
+  asSupported,
+  canonicalLanguageCode,
+  FALLBACK_LOCALE,
+  type SupportedLocale,
+} from './languages';
+import { localeStore } from './locale_store';
 
-import en from '../../assets/localizations/en.json';
-import tr from '../../assets/localizations/tr.json';
-import { canonicalLanguageCode, screenLanguage } from './translate';
-
-export const SUPPORTED_LOCALES = ['en', 'tr'] as const;
-export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
-export const FALLBACK_LOCALE: SupportedLocale = 'en';
 /** AsyncStorage key of a locale chosen in the app (the app has no such control yet). */
 export const LOCALE_STORAGE_KEY = 'quorvel.locale';
-
-const resources = { en: { translation: en }, tr: { translation: tr } };
-
-function asSupported(code: string): SupportedLocale | undefined {
-  return (SUPPORTED_LOCALES as readonly string[]).includes(code)
-    ? (code as SupportedLocale)
-    : undefined;
-}
 
 /** The device's own language code, in current form ("iw" becomes "he"), or '' when unknown. */
 export function deviceLanguage(): string {
@@ -45,21 +36,15 @@ async function readStoredLocale(): Promise<string | null> {
   }
 }
 
-const detector: LanguageDetectorAsyncModule = {
-  type: 'languageDetector',
-  async: true,
-  init: () => {},
-  detect: async () => chooseLocale(await readStoredLocale(), deviceLanguage()),
-  // Nothing is stored at start-up: only an explicit choice (saveLocaleChoice) is kept.
-  cacheUserLanguage: () => {},
-};
+let starting: Promise<void> | undefined;
 
-/** Reads the stored choice and the device locale and loads the translation files. */
-export async function initLocalization(): Promise<void> {
-  if (i18n.isInitialized) return;
-  // `translate` reads the active file directly at each render; no English fallback.
-  await i18n.use(detector).init({ resources, supportedLngs: [...SUPPORTED_LOCALES] });
-  followDocumentLanguage();
+/** Picks the screen's language from the stored choice and the device locale, once. */
+export function initLocalization(): Promise<void> {
+  starting ??= readStoredLocale().then((stored) => {
+    localeStore.setLanguage(chooseLocale(stored, deviceLanguage()));
+    followDocumentLanguage();
+  });
+  return starting;
 }
 
 /** The page's `<html lang>` (in the browser) follows the language the screen is in. */
@@ -68,17 +53,11 @@ function followDocumentLanguage(): void {
     ?.documentElement;
   if (!root) return;
   const apply = () => {
-    const language = screenLanguage();
+    const language = localeStore.language;
     if (language) root.lang = language;
   };
-  i18n.on('languageChanged', apply);
+  localeStore.onChange(apply);
   apply();
 }
 
-/** Keeps a locale chosen by the user; it wins over the device language at the next start. */
-export async function saveLocaleChoice(locale: SupportedLocale): Promise<void> {
-  await AsyncStorage.setItem(LOCALE_STORAGE_KEY, locale);
-  await i18n.changeLanguage(locale);
-}
-
-export { i18n };
+export { localeStore };

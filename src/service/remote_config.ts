@@ -1,7 +1,7 @@
 // Remote settings: fetched and activated once at start-up, then read, typed, on demand.
 import { deviceLocales } from '../l10n/device_locales';
 
-import { canonicalLanguageCode } from '../l10n/translate';
+import { canonicalLanguageCode } from '../l10n/languages';
 import { getRemoteConfigClient } from '../platform/firebase';
 import type { RemoteConfigClient, RemoteConfigDefaults } from '../platform/firebase/types';
 import { parseJson, type JsonValue } from '../../common/json';
