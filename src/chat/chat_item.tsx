@@ -25,7 +25,7 @@ import {
   widthFraction,
   type Measurement,
 } from '../theme/sizing';
-import { argbToCss, fonts, palette } from '../theme/theme';
+import { argbToCss, bubbleLook, fonts, palette } from '../theme/theme';
 import { AvatarPicture } from './avatar_picture';
 import { BubbleEntrance } from './bubble_entrance';
 import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
@@ -180,7 +180,6 @@ function useTypewriter(message: MessageItem, controller: MessageController): Typ
 
 const avatarRadius = (isUser: boolean) => scaleSize(isUser ? 16 : 17);
 const panelPadding = () => scaleSize(10);
-const PANEL_BORDER = 1;
 const textSize = () => scaleFont(14);
 
 /**
@@ -191,7 +190,7 @@ export function smallestBubbleHeight(): number {
   return (
     2 * avatarRadius(true) +
     2 * GLASS_OUTER_PADDING +
-    2 * PANEL_BORDER +
+    2 * Math.min(bubbleLook.user.glass.borderWidth, bubbleLook.assistant.glass.borderWidth) +
     2 * panelPadding() +
     textSize()
   );
@@ -232,7 +231,7 @@ function makeSheet() {
   const assistant = avatar(false);
   const text = (isUser: boolean) =>
     ({
-      color: argbToCss(isUser ? palette.white : palette.accentBlue),
+      color: argbToCss((isUser ? bubbleLook.user : bubbleLook.assistant).text),
       fontSize: textSize(),
       fontFamily: fonts.bold,
       textAlign: isUser ? 'right' : 'left',
@@ -377,14 +376,7 @@ function Bubble({ message }: { message: MessageItem }) {
             right: panelPadding(),
             bottom: panelPadding(),
           }}
-          fillColor={isUser ? palette.accentBlue : palette.white}
-          fillOpacity={1}
-          borderWidth={PANEL_BORDER}
-          shadowColor={palette.translucentWhite}
-          shadowOpacity={0.25}
-          shadowSpread={7}
-          blurSigmaX={1}
-          blurSigmaY={1}
+          {...(isUser ? bubbleLook.user : bubbleLook.assistant).glass}
         >
           <BubbleBox onTap={onTap}>
             <BubbleText isUser={isUser} text={text} />

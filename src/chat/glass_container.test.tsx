@@ -21,6 +21,7 @@ const bubble: Omit<GlassContainerProps, 'children'> = {
   shadowSpread: 7,
   blurSigmaX: 1,
   blurSigmaY: 1,
+  radius: 16,
 };
 
 const inputArea: Omit<GlassContainerProps, 'children'> = {
@@ -33,6 +34,7 @@ const inputArea: Omit<GlassContainerProps, 'children'> = {
   shadowSpread: 16,
   blurSigmaX: 10,
   blurSigmaY: 10,
+  radius: 16,
 };
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
@@ -110,6 +112,20 @@ describe('GlassContainer', () => {
     });
     expect(flat('glass-glow').boxShadow[0].color).toBe('#04abeb80');
     expect(screen.getByTestId('glass-blur')).toBeTruthy();
+  });
+
+  it.each([
+    ['layered, translucent', 'ios', inputArea, ['glass-glow', 'glass-clip', 'glass-fill']],
+    ['layered, opaque', 'android', bubble, ['glass-glow', 'glass-clip', 'glass-fill']],
+    ['one box in the browser', 'web', bubble, ['glass-fill']],
+  ] as const)("rounds glow, clip and fill by the look's radius: %s", (_, os, look, parts) => {
+    const platform = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      render(<GlassContainer {...look} radius={24} />);
+      expect(parts.map((part) => flat(part).borderRadius)).toEqual(parts.map(() => 24));
+    } finally {
+      platform.restore();
+    }
   });
 
   it('asks expo-blur for intensity 5 x sigma, within its range', () => {

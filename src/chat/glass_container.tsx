@@ -5,7 +5,9 @@ import React, { createContext, useContext, useRef, type ReactNode, type RefObjec
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { withOpacity } from '../theme/colors';
-import { argbToCss } from '../theme/theme';
+import { argbToCss, GLASS_GLOW_BLUR, GLASS_OUTER_PADDING, type GlassLook } from '../theme/theme';
+
+export { GLASS_OUTER_PADDING };
 
 export interface EdgeInsets {
   left: number;
@@ -14,23 +16,12 @@ export interface EdgeInsets {
   bottom: number;
 }
 
-export interface GlassContainerProps {
+/** The panel's parameters: its look (each kind of panel's is in the theme), content and padding. */
+export interface GlassContainerProps extends GlassLook {
   children?: ReactNode;
   innerPadding: EdgeInsets;
-  fillColor: number;
-  fillOpacity: number;
-  borderWidth: number;
-  shadowColor: number;
-  shadowOpacity: number;
-  shadowSpread: number;
-  blurSigmaX: number;
-  blurSigmaY: number;
   testID?: string;
 }
-
-export const GLASS_OUTER_PADDING = 8;
-export const GLASS_RADIUS = 16;
-export const GLASS_GLOW_BLUR = 100;
 
 /**
  * expo-blur takes an intensity, not a Gaussian sigma. Its web view blurs by intensity / 5 px, and a
@@ -162,11 +153,12 @@ export function GlassContainer({
   shadowSpread,
   blurSigmaX,
   blurSigmaY,
+  radius,
   testID,
 }: GlassContainerProps) {
   const fill = argbToCss(withOpacity(fillColor, fillOpacity));
   const glow = argbToCss(withOpacity(shadowColor, shadowOpacity));
-  const look = panelLook(fill, glow, shadowSpread, borderWidth, innerPadding);
+  const look = panelLook(fill, glow, shadowSpread, borderWidth, radius, innerPadding);
   if (Platform.OS === 'web' && fillOpacity >= 1) {
     // In the browser an opaque panel (every chat bubble) is one box: with no backdrop filter to
     // hold in (see Backdrop), the clip cuts nothing the fill does not already cover, and a box's
@@ -183,7 +175,7 @@ export function GlassContainer({
     <View testID={testID} style={styles.outer}>
       {/* The glow lies outside the clip so that the clip cannot cut it off. */}
       <View testID="glass-glow" style={[styles.shrink, look.glow]}>
-        <View testID="glass-clip" style={[styles.shrink, styles.clip]}>
+        <View testID="glass-clip" style={[styles.shrink, look.clip]}>
           <Backdrop sigmaX={blurSigmaX} sigmaY={blurSigmaY} translucent={fillOpacity < 1} />
           {/* Loose flexible slot: as tall as the content, never taller than the parent allows. */}
           <View style={styles.shrink}>
@@ -203,7 +195,8 @@ export function GlassContainer({
  * The glow and the fill of one look, made once: a style sheet's entries are resolved once (in the
  * browser, into class rules), where a fresh style object is worked out again at every build.
  */
-const looks = new Map<string, { glow: ViewStyle; fill: ViewStyle }>();
+type PanelStyles = { glow: ViewStyle; clip: ViewStyle; fill: ViewStyle };
+const looks = new Map<string, PanelStyles>();
 /** Looks kept at most; the app uses a few, and a new screen size makes new ones. */
 const MAX_LOOKS = 64;
 
@@ -212,15 +205,16 @@ function panelLook(
   glow: string,
   spread: number,
   borderWidth: number,
+  radius: number,
   padding: EdgeInsets,
-): { glow: ViewStyle; fill: ViewStyle } {
-  const key = `${fill}|${glow}|${spread}|${borderWidth}|${padding.left},${padding.top},${padding.right},${padding.bottom}`;
+): PanelStyles {
+  const key = `${fill}|${glow}|${spread}|${borderWidth}|${radius}|${padding.left},${padding.top},${padding.right},${padding.bottom}`;
   let look = looks.get(key);
   if (look === undefined) {
     if (looks.size >= MAX_LOOKS) looks.clear();
     look = StyleSheet.create({
       glow: {
-        borderRadius: GLASS_RADIUS,
+        borderRadius: radius,
         boxShadow: [
           {
             offsetX: 0,
@@ -231,8 +225,9 @@ function panelLook(
           },
         ],
       },
+      clip: { borderRadius: radius, overflow: 'hidden' },
       fill: {
-        borderRadius: GLASS_RADIUS,
+        borderRadius: radius,
         backgroundColor: fill,
         borderColor: fill,
         borderWidth,
@@ -250,7 +245,6 @@ function panelLook(
 const styles = StyleSheet.create({
   outer: { padding: GLASS_OUTER_PADDING, flexShrink: 1, minHeight: 0 },
   shrink: { flexShrink: 1, flexGrow: 0, minHeight: 0 },
-  clip: { borderRadius: GLASS_RADIUS, overflow: 'hidden' },
   content: { flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'center' },
   compact: {
     margin: GLASS_OUTER_PADDING,

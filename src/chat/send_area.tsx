@@ -15,7 +15,7 @@ import { MessageController } from './message';
 import { useController } from '../core/registry';
 import { countRender } from '../app/bench_hook';
 import { scaleFont, scaleSize } from '../theme/sizing';
-import { argbToCss, fonts, palette } from '../theme/theme';
+import { argbToCss, fonts, inputAreaGlass, palette } from '../theme/theme';
 import { GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
 
@@ -62,14 +62,7 @@ export function SendMessageArea() {
     <View style={{ marginHorizontal: scaleSize(2) }} testID="send-area">
       <GlassContainer
         innerPadding={{ left: scaleSize(12), top: 0, right: scaleSize(3), bottom: 0 }}
-        fillColor={palette.white}
-        fillOpacity={0.2}
-        borderWidth={1.5}
-        shadowColor={palette.skyBlue}
-        shadowOpacity={0.5}
-        shadowSpread={16}
-        blurSigmaX={10}
-        blurSigmaY={10}
+        {...inputAreaGlass}
       >
         <View style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' }}>
           <TextInput

@@ -1,4 +1,5 @@
-// Colours and type of the one light theme, used in light and dark mode alike.
+// The look of the one light theme, used in light and dark mode alike: the palette, the type, and the
+// glass panels of the bubbles and the input area. A change of look is made here.
 
 /** ARGB palette. */
 export const palette = {
@@ -28,3 +29,70 @@ export const fonts = {
 export function fontFamilyFor(weight: 'normal' | 'bold' | '400' | '700' | undefined): string {
   return weight === 'bold' || weight === '700' ? fonts.bold : fonts.regular;
 }
+
+/** The glass panel's outer padding, on every side. */
+export const GLASS_OUTER_PADDING = 8;
+/** The glass glow's blur radius. */
+export const GLASS_GLOW_BLUR = 100;
+
+/** What makes a kind of glass panel look as it does: every `GlassContainer` parameter but its content and inner padding. */
+export interface GlassLook {
+  fillColor: number;
+  fillOpacity: number;
+  borderWidth: number;
+  shadowColor: number;
+  shadowOpacity: number;
+  shadowSpread: number;
+  blurSigmaX: number;
+  blurSigmaY: number;
+  /** Corner radius of the glow, the clip and the bordered fill. */
+  radius: number;
+}
+
+/** Every panel's corner radius. */
+const GLASS_RADIUS = 16;
+
+/** The chat bubbles: the glass behind the line's text, and the text's colour. */
+export const bubbleLook = {
+  user: {
+    glass: {
+      fillColor: palette.accentBlue,
+      fillOpacity: 1,
+      borderWidth: 1,
+      shadowColor: palette.translucentWhite,
+      shadowOpacity: 0.25,
+      shadowSpread: 7,
+      blurSigmaX: 1,
+      blurSigmaY: 1,
+      radius: GLASS_RADIUS,
+    },
+    text: palette.white,
+  },
+  assistant: {
+    glass: {
+      fillColor: palette.white,
+      fillOpacity: 1,
+      borderWidth: 1,
+      shadowColor: palette.translucentWhite,
+      shadowOpacity: 0.25,
+      shadowSpread: 7,
+      blurSigmaX: 1,
+      blurSigmaY: 1,
+      radius: GLASS_RADIUS,
+    },
+    text: palette.accentBlue,
+  },
+} as const satisfies Record<'user' | 'assistant', { glass: GlassLook; text: number }>;
+
+/** The input area's glass. */
+export const inputAreaGlass: GlassLook = {
+  fillColor: palette.white,
+  fillOpacity: 0.2,
+  borderWidth: 1.5,
+  shadowColor: palette.skyBlue,
+  shadowOpacity: 0.5,
+  shadowSpread: 16,
+  blurSigmaX: 10,
+  blurSigmaY: 10,
+  radius: GLASS_RADIUS,
+};
