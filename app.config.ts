@@ -4,6 +4,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withInfoPlist, withStringsXml, type ConfigPlugin } from 'expo/config-plugins';
 
+import { isLoopbackHost } from './common/loopback';
+
 type Env = Record<string, string | undefined>;
 
 const TEST_APP_IDS = {
@@ -75,9 +77,7 @@ export function isAllowedCompletionUrl(url: string): boolean {
     return false;
   }
   if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:') return false;
-  const host = parsed.hostname.replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
 }
 
 /** Reads and checks the deployment settings; throws naming every missing or malformed one. */

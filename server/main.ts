@@ -6,7 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { buildServer } from './app';
 import { readOptions, type ServerOptions } from './config';
-import { exposureWarning, isLoopbackHost } from './security';
+import { exposureWarning, isLocalHost } from './security';
 import { pageCopiesWarning } from './web';
 
 /** The primary's message to a worker: finish the requests in flight, then stop. */
@@ -26,7 +26,7 @@ function banner(options: ServerOptions, port: number, warning: string | null): s
   if (warning) lines.push(warning);
   const copies = pageCopiesWarning(options);
   if (copies) lines.push(copies);
-  if (!isLoopbackHost(options.host) && options.allowedHosts.length === 0) {
+  if (!isLocalHost(options.host) && options.allowedHosts.length === 0) {
     lines.push(
       'Only requests addressed to a loopback name or the listening address are answered; ' +
         'set ALLOWED_HOSTS to the public host name.',

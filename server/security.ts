@@ -3,23 +3,18 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
-import { isIP } from 'node:net';
 
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
+import { isLoopbackHost } from '../common/loopback';
 
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
-
-/** True for the loopback names and addresses (localhost, 127.0.0.0/8, ::1). */
-export function isLoopbackHost(host: string): boolean {
-  const name = host
-    .trim()
-    .toLowerCase()
-    .replace(/^\[(.*)\]$/, '$1');
-  if (LOOPBACK_NAMES.has(name) || name.endsWith('.localhost')) return true;
-  if (isIP(name) === 4) return name.startsWith('127.');
-  // An IPv4 address written as IPv6 (::ffff:127.0.0.1).
-  return /^::ffff:127\./.test(name);
+/**
+ * A loopback host (see `isLoopbackHost`), or a name under localhost ("app.localhost"), which
+ * browsers and this machine's resolver send to loopback.
+ */
+export function isLocalHost(host: string): boolean {
+  const name = host.trim().toLowerCase();
+  return isLoopbackHost(name) || name.endsWith('.localhost');
 }
 
 /**
@@ -29,7 +24,7 @@ export function isLoopbackHost(host: string): boolean {
  */
 export function exposureWarning(options: ServerOptions): string | null {
   if (!options.upstreamUrl || options.gatewayToken) return null;
-  if (!isLoopbackHost(options.host)) {
+  if (!isLocalHost(options.host)) {
     throw new Error(
       `Refusing to start: HOST=${options.host} is reachable from other machines, and with ` +
         'UPSTREAM_URL set and no GATEWAY_TOKEN anyone who reaches it spends your upstream key. ' +
@@ -55,7 +50,7 @@ export function hostAllowed(header: string | undefined, options: ServerOptions):
   if (!header) return false;
   const name = hostName(header);
   if (!name) return false;
-  if (isLoopbackHost(name)) return true;
+  if (isLocalHost(name)) return true;
   const bound = options.host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
   if (name === bound && bound !== '0.0.0.0' && bound !== '::') return true;
   return options.allowedHosts.some((allowed) => hostName(allowed) === name);

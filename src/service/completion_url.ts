@@ -2,6 +2,7 @@
 // access key in plain text is refused before the first send; the send path reads it at each send.
 import { settings } from '../app/settings';
 import { errorMessage } from '../app/error_message';
+import { isLoopbackHost } from '../../common/loopback';
 
 /** Used by an Android/iOS build that sets no completion URL: the local service of a dev machine. */
 export const NATIVE_DEFAULT_COMPLETION_URL = 'http://127.0.0.1:8787';
@@ -12,11 +13,6 @@ export class CompletionUrlError extends Error {
     super(message);
     this.name = 'CompletionUrlError';
   }
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 const URL_SHAPE = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/;

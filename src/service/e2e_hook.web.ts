@@ -1,14 +1,15 @@
 // Browser only; e2e_hook.ts is the Android/iOS twin (empty). Exposes `sendMessage` to the browser
-// tests as `globalThis.__quorvel`, and only on a loopback page opened with `?e2e=1`, so a deployed
-// web build never carries it.
+// tests as `globalThis.__quorvel`, only on a loopback page opened with `?e2e=1`: the code ships in
+// every web build, but a page served from any other host never gets the global.
+import { isLoopbackHost } from '../../common/loopback';
 import { sendMessage } from './send_message_loader';
 
 function wanted(): boolean {
   const location = (globalThis as { location?: Location }).location;
   if (!location) return false;
-  const host = location.hostname.replace(/^\[|\]$/g, '');
-  const loopback = host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-  return loopback && new URLSearchParams(location.search).get('e2e') === '1';
+  return (
+    isLoopbackHost(location.hostname) && new URLSearchParams(location.search).get('e2e') === '1'
+  );
 }
 
 if (wanted()) {
