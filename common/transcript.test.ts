@@ -1,4 +1,25 @@
-import { shortenTranscript, splitTranscript } from './transcript';
+import { buildTranscript, shortenTranscript, splitTranscript } from './transcript';
+
+describe('buildTranscript', () => {
+  const lines = [
+    { text: 'Hi!', isUser: true },
+    { text: 'Hello.', isUser: false },
+    { text: 'Bye?', isUser: true },
+  ];
+
+  it('runs the lines together, oldest first, each followed by the next speaker', () => {
+    expect(buildTranscript(lines, 'Bot')).toBe('Hi!Bot: Hello.Human: Bye?Bot: ');
+    expect(buildTranscript([], 'Bot')).toBe('');
+  });
+
+  it('writes what the service reads back', () => {
+    expect(splitTranscript(buildTranscript(lines, 'AI'), 'AI')).toEqual([
+      { role: 'user', content: 'Hi!' },
+      { role: 'assistant', content: 'Hello.' },
+      { role: 'user', content: 'Bye?' },
+    ]);
+  });
+});
 
 describe('splitTranscript', () => {
   it.each([

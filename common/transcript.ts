@@ -1,10 +1,28 @@
 // The app's transcript: the first user line, then `<person>: <reply>` and `Human: <line>` turns,
-// ending with `<person>: `, all run together without line breaks. Everything here runs in time
+// ending with `<person>: `, all run together without line breaks. The app writes it
+// (`buildTranscript`); the service reads it back when it talks to a chat model or must shorten it. Everything here runs in time
 // linear in the transcript's length (plain index searches, no regular expressions).
 
 export const HUMAN = 'Human: ';
 /** The assistant's label the app uses when the remote settings name none. */
 export const DEFAULT_PERSON = 'AI';
+
+/** A line of the conversation, as the transcript needs it. */
+export interface TranscriptLine {
+  text: string;
+  isUser: boolean;
+}
+
+/**
+ * The transcript of `lines`, oldest first: each user line followed by `person` and ": ", each
+ * assistant line followed by "Human: ", with nothing in between.
+ */
+export function buildTranscript(lines: readonly TranscriptLine[], person: string): string {
+  const userSuffix = `${person}: `;
+  let transcript = '';
+  for (const line of lines) transcript += line.text + (line.isUser ? userSuffix : HUMAN);
+  return transcript;
+}
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';

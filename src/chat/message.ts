@@ -2,6 +2,7 @@
 // behind the welcome fade, the chat view, the typing indicator and the send lock.
 import { logger } from '../app/constants';
 import type { Message } from '../../common/Message';
+import { buildTranscript } from '../../common/transcript';
 import { MessageItem } from './MessageItem';
 import { RemoteConfigService } from '../service/remote_config';
 import type { SendFailureKind } from '../service/send_message';
@@ -173,15 +174,8 @@ export class MessageController extends Controller {
    * `person` and ": ", each assistant line followed by "Human: ", with nothing in between.
    */
   buildTranscript(person: string): string {
-    const items = this.messageItems;
-    const userSuffix = `${person}: `;
-    let transcript = '';
-    for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i];
-      transcript += item.text;
-      transcript += item.isUser ? userSuffix : 'Human: ';
-    }
-    return transcript;
+    // The controller keeps the newest line first.
+    return buildTranscript([...this.messageItems].reverse(), person);
   }
 
   /** Adds the reply's first choice as the assistant's line; false when there is nothing to add. */
