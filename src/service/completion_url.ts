@@ -1,10 +1,10 @@
 // The completion service's address: checked at start-up, so that an address that would send the
 // access key in plain text is refused before the first send; the send path reads it at each send.
-import { settings } from '../settings';
+import { LOCAL_SERVICE_URL, settings } from '../settings';
 import { errorMessage } from '../error_message';
 
 /** Used by an Android/iOS build that sets no completion URL: the local service of a dev machine. */
-export const NATIVE_DEFAULT_COMPLETION_URL = 'http://127.0.0.1:8787';
+export const NATIVE_DEFAULT_COMPLETION_URL = LOCAL_SERVICE_URL;
 
 /** The completion base URL would send the access key in plain text (or is no URL at all). */
 export class CompletionUrlError extends Error {
