@@ -7,7 +7,9 @@ afterEach(() => {
   process.env = { ...saved };
 });
 
-function load(nodeEnv: string, os: string, env: Record<string, string> = {}): Settings {
+type NodeEnv = 'development' | 'production' | 'test';
+
+function load(nodeEnv: NodeEnv, os: string, env: Record<string, string> = {}): Settings {
   process.env = { ...saved, NODE_ENV: nodeEnv, ...env };
   let settings!: Settings;
   jest.isolateModules(() => {
@@ -21,7 +23,7 @@ function load(nodeEnv: string, os: string, env: Record<string, string> = {}): Se
 }
 
 describe('the default completion and settings addresses', () => {
-  it.each([
+  it.each<[NodeEnv, string, string, string]>([
     ['development', 'web', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787/remote-config'],
     ['production', 'web', '', ''],
     ['test', 'web', '', ''],
