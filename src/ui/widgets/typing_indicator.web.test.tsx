@@ -4,6 +4,7 @@
 import React, { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
+import { initLocalization } from '../../localization';
 import { countRender } from '../bench_hook';
 import {
   FLASH_INTERVALS,
@@ -87,8 +88,10 @@ function show(visible: boolean, strict = false) {
 }
 
 const stockAnimate = HTMLElement.prototype.animate;
-beforeAll(() => {
+beforeAll(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  // The screen reads its texts from the translation files, loaded at start-up.
+  await initLocalization();
 });
 beforeEach(() => {
   jest.useFakeTimers({ now: 1_000_000 });
