@@ -49,6 +49,8 @@ describe('reusing the web build', () => {
     ],
     ['an asset is replaced', () => write('assets/images/icon.png', 'png2')],
     ['the page template appears', () => write('public/index.html', '<html></html>')],
+    ['a new folder of code appears', () => write('shared/transcript.ts', 'export {};')],
+    ['a step of the export changes', () => write('scripts/export_web_parts.mjs', 'export {};')],
     ['the lockfile changes (another node_modules)', () => write('package-lock.json', '{}')],
     ['a .env file appears', () => write('.env', 'EXPO_PUBLIC_PREVIEW_AD_DELAY_MS=10')],
     ['an inlined variable changes', null, { EXPO_PUBLIC_COMPLETION_URL: 'https://other.example' }],
@@ -68,6 +70,12 @@ describe('reusing the web build', () => {
     ['the service gets another port', null, { PORT: '9000' }],
     ['a service file changes', () => write('server/main.ts', 'server 2')],
     ['a browser test changes', () => write('e2e/chat.test.ts', 'test 2')],
+    ['another script changes', () => write('scripts/bench.mjs', 'bench')],
+    [
+      'a package is installed (the lockfile stands for them)',
+      () => write('node_modules/x/i.js', '1'),
+    ],
+    ['the README changes', () => write('README.md', 'more')],
   ]) {
     it(`keeps the build when ${change}`, () => {
       act?.();

@@ -1,30 +1,36 @@
 // Whether dist/ holds the web build of the sources as they are now, so that `npm start` serves it
-// instead of exporting again. A build is recorded with a digest of what the export reads (the app's
-// sources and assets, the bundler's and the app's configuration, the lockfile for node_modules, the
-// .env files and the variables the app's configuration reads) and a digest of the page it wrote;
-// the page names every script by its content's hash, so it tells one build from another.
+// instead of exporting again. A build is recorded with a digest of what the export reads (the
+// project's files but those it cannot read, with the lockfile standing for node_modules, and the
+// variables the build reads) and a digest of the page it wrote; the page names every script by its
+// content's hash, so it tells one build from another.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** Folders whose every file the export may read. */
-export const INPUT_DIRS = ['src', 'assets', 'public'];
-/** Single files the export reads when they exist (the .env files Expo reads for a release build). */
-export const INPUT_FILES = [
-  'index.ts',
-  'app.config.ts',
-  'app.json',
-  'package.json',
-  'package-lock.json',
-  'babel.config.js',
-  'metro.config.js',
-  'tsconfig.json',
-  'scripts/export_web.mjs',
-  '.env',
-  '.env.local',
-  '.env.production',
-  '.env.production.local',
-];
+/**
+ * What the export cannot read: everything else in the project counts as an input (so a new folder
+ * of code counts at once; at worst a file that the app never imports makes one export more).
+ * Folders (and the `.git` file of a worktree) by name at the project's top, files by their ending.
+ */
+export const NOT_INPUTS = {
+  dirs: [
+    'node_modules', // stood for by package-lock.json
+    'dist',
+    '.git', // a folder, or in a worktree a file
+    '.expo',
+    'android',
+    'ios',
+    'coverage',
+    'server', // the local service, which the app never imports
+    'e2e',
+    'bench',
+    'test',
+    'config', // served by the service at run time, not built in
+  ],
+  endings: ['.md'],
+};
+/** In scripts/, only the export's own steps are inputs. */
+const EXPORT_SCRIPT = /^scripts\/export_web(?!.*\.test\.)[^/]*\.mjs$/;
 /** Where the record of the last build is kept (outside dist/, which the service serves). */
 export const RECORD = 'node_modules/.cache/quorvel/web-build.json';
 const PAGE = 'dist/index.html';
@@ -47,24 +53,27 @@ export function buildEnvNames(root, env) {
   return [...names].sort();
 }
 
-function filesUnder(root, dir) {
-  const full = path.join(root, dir);
-  if (!existsSync(full)) return [];
-  return readdirSync(full, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)));
+/** The project's files that count as inputs, as sorted paths with forward slashes. */
+export function inputFiles(root) {
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(path.join(root, dir), { withFileTypes: true })) {
+      const file = dir ? `${dir}/${entry.name}` : entry.name;
+      if (dir === '' && NOT_INPUTS.dirs.includes(entry.name)) continue;
+      if (entry.isDirectory()) walk(file);
+      else if (entry.isFile() && !NOT_INPUTS.endings.some((end) => file.endsWith(end))) {
+        if (!file.startsWith('scripts/') || EXPORT_SCRIPT.test(file)) files.push(file);
+      }
+    }
+  };
+  walk('');
+  return files.sort();
 }
 
 /** A digest of everything the export reads, for the project at `root`. */
 export function inputsDigest(root, env) {
-  const files = [
-    ...INPUT_FILES.filter((file) => existsSync(path.join(root, file))),
-    ...INPUT_DIRS.flatMap((dir) => filesUnder(root, dir)),
-  ]
-    .map((file) => file.split(path.sep).join('/'))
-    .sort();
   const hash = createHash('sha256');
-  for (const file of files) {
+  for (const file of inputFiles(root)) {
     hash
       .update(`${file}\0`)
       .update(readFileSync(path.join(root, file)))
