@@ -224,6 +224,8 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       output: 'single',
       bundler: 'metro',
       backgroundColor: '#04abeb',
+      // The export writes favicon.ico from it and links it from the page.
+      favicon: ICONS.app,
     },
     plugins: [
       // OneSignal asks to come first. Its first small icon becomes its own default

@@ -170,3 +170,28 @@ test('the page runs under its security policy with no violation, compressed and 
     await context.close();
   }
 });
+
+test("the tab shows the app's icon, and the page's head is one browsers read", async () => {
+  const { page, context, errors } = await openPage(browser, server.url);
+  try {
+    await page.getByTestId('welcome-headline').waitFor({ state: 'visible' });
+    const head = await page.evaluate(() => ({
+      icon: document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
+      compatible: document.querySelector('meta[http-equiv="X-UA-Compatible"]')?.outerHTML,
+      misspelt: document.querySelectorAll('meta[httpequiv]').length,
+    }));
+    assert.equal(head.icon, `${server.url}/favicon.ico`);
+    assert.ok(head.compatible, 'the X-UA-Compatible meta names its header with http-equiv');
+    assert.equal(head.misspelt, 0);
+    const icon = await page.request.get(head.icon);
+    assert.equal(icon.status(), 200);
+    assert.match(icon.headers()['content-type'], /^image\/(x-icon|vnd\.microsoft\.icon)/);
+    // An ICO file: reserved 0, type 1 (icon), then at least one image.
+    const body = await icon.body();
+    assert.deepEqual([...body.subarray(0, 4)], [0, 0, 1, 0]);
+    assert.ok(body.readUInt16LE(4) >= 1);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});

@@ -2,6 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
+import { ensureTools } from './system_tools.mjs';
+
+// Before the build: without a browser there is nothing to run it in.
+ensureTools(['chromium']);
+
 const env = { ...process.env, CI: '1' };
 const build = spawnSync(process.execPath, ['scripts/export_web.mjs'], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);

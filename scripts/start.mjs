@@ -1,7 +1,11 @@
-// npm start: exports the web build (scripts/export_web.mjs), then serves it with the local service.
+// npm start: exports the web build (scripts/export_web.mjs) unless dist/ already holds the build of
+// the sources as they are (`npm start -- --rebuild` exports anyway), then serves it with the local
+// service.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
+
+import { inputsDigest, isBuildCurrent, recordBuild } from './lib/web_build.mjs';
 
 // The export reads the project's .env files itself; the service gets the same values (its upstream
 // and gateway settings, and the addresses the page connects to, for its security policy). Files
@@ -15,8 +19,14 @@ for (const file of ['.env.production.local', '.env.local', '.env.production', '.
 }
 const env = { ...fromFiles, ...process.env, QUORVEL_TEST_FAULT: '' };
 
-const build = spawnSync(process.execPath, ['scripts/export_web.mjs'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (!process.argv.includes('--rebuild') && isBuildCurrent('.', process.env)) {
+  console.log('dist/ holds the build of the sources as they are: serving it.');
+} else {
+  const inputs = inputsDigest('.', process.env);
+  const build = spawnSync(process.execPath, ['scripts/export_web.mjs'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  recordBuild('.', inputs);
+}
 
 // The service runs in a child of this process itself (no npx or tsx wrapper in between), so a
 // signal passed on reaches the process that holds the port. It has its own process group, so a

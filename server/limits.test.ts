@@ -156,7 +156,9 @@ describe('rate limits in Redis, shared by two gateway processes', () => {
 
   beforeAll(async () => {
     if (!existsSync(REDIS_SERVER)) {
-      throw new Error(`${REDIS_SERVER} is missing: install Debian's redis-server (.ci/run does)`);
+      throw new Error(
+        `${REDIS_SERVER} is missing: sudo apt-get install -y redis-server (npm test does when it may)`,
+      );
     }
     const port = await freePort();
     const redis = launch(

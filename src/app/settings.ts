@@ -18,6 +18,14 @@ export const ADMOB_TEST_IDS = {
   },
 } as const;
 
+/** The local service on a development machine (`npm start`, `npm run serve`): its default address. */
+export const LOCAL_SERVICE_URL = 'http://127.0.0.1:8787';
+
+// A page from the development server (`expo start --web`) has the bundler's origin, which serves
+// neither the settings nor the completions: there the local service stands in for the origin.
+const devServerPage = process.env.NODE_ENV === 'development' && Platform.OS === 'web';
+const originDefault = devServerPage ? LOCAL_SERVICE_URL : '';
+
 function text(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
   return trimmed ? trimmed : fallback;
@@ -36,11 +44,17 @@ export interface AdUnitIds {
 }
 
 export interface Settings {
-  /** Base URL of the completion service, without the `/v1/completions` path; '' = the page's origin (web). */
+  /**
+   * Base URL of the completion service, without the `/v1/completions` path; '' = the page's origin
+   * (web; the local service on the development server).
+   */
   completionUrl: string;
   /** A completion request that has not answered within this many milliseconds is aborted. */
   completionTimeoutMs: number;
-  /** Web local mode: where the remote settings are fetched from; '' = the page's origin + /remote-config. */
+  /**
+   * Web local mode: where the remote settings are fetched from; '' = the page's origin +
+   * /remote-config (the local service's on the development server).
+   */
   remoteConfigUrl: string;
   /** Web: a Firebase web app config (JSON); when set, the Firebase JS SDK serves the remote settings. */
   firebaseWebConfig: string;
@@ -51,9 +65,12 @@ export interface Settings {
 }
 
 export const settings: Settings = {
-  completionUrl: text(process.env.EXPO_PUBLIC_COMPLETION_URL, ''),
+  completionUrl: text(process.env.EXPO_PUBLIC_COMPLETION_URL, originDefault),
   completionTimeoutMs: positiveInt(process.env.EXPO_PUBLIC_COMPLETION_TIMEOUT_MS, 60_000),
-  remoteConfigUrl: text(process.env.EXPO_PUBLIC_REMOTE_CONFIG_URL, ''),
+  remoteConfigUrl: text(
+    process.env.EXPO_PUBLIC_REMOTE_CONFIG_URL,
+    originDefault && `${originDefault}/remote-config`,
+  ),
   firebaseWebConfig: text(process.env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG, ''),
   oneSignalAppId: text(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, ''),
   adUnits: {

@@ -3,6 +3,7 @@ import React, { StrictMode } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
 import { countRender } from '../app/bench_hook';
+import { initLocalization, localeStore } from '../l10n/localization';
 import { FLASH_INTERVALS, indicatorFrame } from '../theme/motion';
 import { StatusBubble, TypingIndicator } from './typing_indicator';
 
@@ -27,6 +28,9 @@ function advance(ms: number, step = 16) {
     });
   }
 }
+
+// The screen reads its texts from the translation files, loaded at start-up.
+beforeAll(() => initLocalization());
 
 // Frames every 16 ms, as on a 60 Hz display (the stock jest stand-in fires one every 1 ms).
 const stockFrame = globalThis.requestAnimationFrame;
@@ -174,6 +178,27 @@ describe('TypingIndicator', () => {
     advance(400);
     expect(bandHeight()).toBe(60);
   });
+
+  it.each([
+    ['en', 'Typing'],
+    ['tr', 'Yazıyor'],
+  ])(
+    'while shown, names itself for screen readers in the screen language (%s)',
+    async (lng, name) => {
+      localeStore.setLanguage(lng);
+      try {
+        const { rerender } = render(<Parent visible={false} />);
+        expect(screen.getByTestId('typing-indicator').props['aria-label']).toBeUndefined();
+        rerender(<Parent visible />);
+        expect(screen.getByTestId('typing-indicator').props).toMatchObject({
+          role: 'progressbar',
+          'aria-label': name,
+        });
+      } finally {
+        localeStore.setLanguage('en');
+      }
+    },
+  );
 
   it('leaves nothing running once removed', () => {
     const { unmount } = render(<Parent visible />);

@@ -5,6 +5,7 @@ import React, { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { countRender } from '../app/bench_hook';
+import { initLocalization } from '../l10n/localization';
 import {
   FLASH_INTERVALS,
   flashAmount,
@@ -87,8 +88,10 @@ function show(visible: boolean, strict = false) {
 }
 
 const stockAnimate = HTMLElement.prototype.animate;
-beforeAll(() => {
+beforeAll(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  // The screen reads its texts from the translation files, loaded at start-up.
+  await initLocalization();
 });
 beforeEach(() => {
   jest.useFakeTimers({ now: 1_000_000 });

@@ -1,11 +1,11 @@
 // The completion service's address: checked at start-up, so that an address that would send the
 // access key in plain text is refused before the first send; the send path reads it at each send.
-import { settings } from '../app/settings';
+import { LOCAL_SERVICE_URL, settings } from '../app/settings';
 import { errorMessage } from '../app/error_message';
 import { isLoopbackHost } from '../../common/loopback';
 
 /** Used by an Android/iOS build that sets no completion URL: the local service of a dev machine. */
-export const NATIVE_DEFAULT_COMPLETION_URL = 'http://127.0.0.1:8787';
+export const NATIVE_DEFAULT_COMPLETION_URL = LOCAL_SERVICE_URL;
 
 /** The completion base URL would send the access key in plain text (or is no URL at all). */
 export class CompletionUrlError extends Error {
