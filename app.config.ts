@@ -22,6 +22,23 @@ const AD_UNIT_SETTINGS = [
   'EXPO_PUBLIC_ADMOB_IOS_APP_OPEN_ID',
 ] as const;
 
+/** Consent test settings: a development build may set them, a release build refuses them. */
+const CONSENT_TEST_SETTINGS = [
+  'EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY',
+  'EXPO_PUBLIC_ADS_TEST_DEVICE_IDS',
+] as const;
+const DEBUG_GEOGRAPHIES = ['eea', 'regulated-us-state', 'other'];
+
+/** Google's own SKAdNetwork identifier; `IOS_SKADNETWORK_IDS` adds the ad networks' others. */
+const GOOGLE_SKADNETWORK_ID = 'cstr6suwn9.skadnetwork';
+const SKADNETWORK_FORM = /^[a-z0-9]+\.skadnetwork$/;
+
+/** What iOS's tracking prompt says, in the app's two languages. */
+export const TRACKING_USAGE = {
+  en: 'Your answer decides whether the ads in Quorvel may be chosen for you using data from other apps and websites. Quorvel works the same either way.',
+  tr: 'Yanıtınız, Quorvel’deki reklamların diğer uygulama ve web sitelerinden gelen verilerle size göre seçilip seçilemeyeceğini belirler. Quorvel her iki durumda da aynı şekilde çalışır.',
+};
+
 const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
 const AD_UNIT_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
 const ONESIGNAL_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -43,6 +60,7 @@ export interface Deployment {
   oneSignalMode: 'development' | 'production';
   androidPackage: string;
   iosBundleIdentifier: string;
+  skAdNetworkIds: string[];
 }
 
 function value(env: Env, name: string): string {
@@ -117,6 +135,29 @@ export function resolveDeployment(env: Env): Deployment {
       'EXPO_PUBLIC_COMPLETION_URL must be an https: URL (http: only for a loopback host)',
     );
   }
+  for (const name of CONSENT_TEST_SETTINGS) {
+    if (release && value(env, name)) {
+      problems.push(
+        `${name} is a consent test setting: a release build must leave it empty, or every user ` +
+          'would get the test geography or be treated as a test device',
+      );
+    }
+  }
+  const geography = value(env, 'EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY').toLowerCase();
+  if (!release && geography && !DEBUG_GEOGRAPHIES.includes(geography)) {
+    problems.push(
+      `EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY is not one of ${DEBUG_GEOGRAPHIES.join(', ')}`,
+    );
+  }
+  const extraSkAdNetworkIds = value(env, 'IOS_SKADNETWORK_IDS')
+    .split(',')
+    .map((id) => id.trim().toLowerCase())
+    .filter((id) => id.length > 0);
+  for (const id of extraSkAdNetworkIds) {
+    if (!SKADNETWORK_FORM.test(id)) {
+      problems.push(`IOS_SKADNETWORK_IDS: "${id}" is not a SKAdNetwork identifier (….skadnetwork)`);
+    }
+  }
   const googleServicesFile = need('GOOGLE_SERVICES_JSON');
   const googleServiceInfoPlist = need('GOOGLE_SERVICE_INFO_PLIST');
 
@@ -154,6 +195,7 @@ export function resolveDeployment(env: Env): Deployment {
     // A development build installs beside the app: its own identifier.
     androidPackage: (value(env, 'ANDROID_PACKAGE') || 'app.quorvel') + suffix,
     iosBundleIdentifier: (value(env, 'IOS_BUNDLE_IDENTIFIER') || 'app.quorvel') + suffix,
+    skAdNetworkIds: [...new Set([GOOGLE_SKADNETWORK_ID, ...extraSkAdNetworkIds])],
   };
 }
 
@@ -209,7 +251,16 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       buildNumber: d.iosBuildNumber,
       googleServicesFile: d.googleServiceInfoPlist,
       supportsTablet: true,
-      infoPlist: { UIBackgroundModes: ['remote-notification'] },
+      infoPlist: {
+        UIBackgroundModes: ['remote-notification'],
+        // The system's own texts (the tracking prompt) follow the device language too.
+        CFBundleAllowMixedLocalizations: true,
+      },
+    },
+    // The tracking prompt's text in each language (ios/<app>/Supporting/<lang>.lproj/InfoPlist.strings).
+    locales: {
+      en: { ios: { NSUserTrackingUsageDescription: TRACKING_USAGE.en } },
+      tr: { ios: { NSUserTrackingUsageDescription: TRACKING_USAGE.tr } },
     },
     android: {
       package: d.androidPackage,
@@ -241,7 +292,18 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       ],
       '@react-native-firebase/app',
       ['@react-native-firebase/messaging', { android: { notificationIcon: ICONS.notification } }],
-      ['react-native-google-mobile-ads', { androidAppId: d.androidAppId, iosAppId: d.iosAppId }],
+      [
+        'react-native-google-mobile-ads',
+        {
+          androidAppId: d.androidAppId,
+          iosAppId: d.iosAppId,
+          // Measurement waits for the consent step instead of starting with the app.
+          delayAppMeasurementInit: true,
+          userTrackingUsageDescription: TRACKING_USAGE.en,
+          skAdNetworkItems: d.skAdNetworkIds,
+        },
+      ],
+      ['expo-tracking-transparency', { userTrackingPermission: TRACKING_USAGE.en }],
       // React Native Firebase on iOS needs static frameworks.
       [
         'expo-build-properties',

@@ -144,6 +144,50 @@ describe('expo prebuild', () => {
     assert.equal(plistString(plist, 'CFBundleVersion'), '1');
   });
 
+  it('asks for tracking in both languages and sets the ads SDK to wait for consent', () => {
+    const out = developmentBuild();
+    assert.equal(out.status, 0, out.stderr + out.stdout);
+    const plist = out.read('ios/Quorvel/Info.plist');
+    const tracking = plistString(plist, 'NSUserTrackingUsageDescription');
+    assert.match(tracking ?? '', /^Your answer decides whether the ads in Quorvel may be chosen/);
+    assert.match(plist, /<key>GADDelayAppMeasurementInit<\/key>\s*<true\/>/);
+    assert.match(plist, /<key>CFBundleAllowMixedLocalizations<\/key>\s*<true\/>/);
+    assert.match(
+      plist,
+      /<key>SKAdNetworkItems<\/key>\s*<array>\s*<dict>\s*<key>SKAdNetworkIdentifier<\/key>\s*<string>cstr6suwn9\.skadnetwork<\/string>/,
+    );
+    // The prompt's text per language, as iOS reads it from the app's localised Info.plist strings.
+    const strings = (lang) => out.read(`ios/Quorvel/Supporting/${lang}.lproj/InfoPlist.strings`);
+    assert.equal(strings('en'), `NSUserTrackingUsageDescription = "${tracking}";`);
+    assert.match(
+      strings('tr'),
+      /^NSUserTrackingUsageDescription = "Yanıtınız, Quorvel’deki reklamların/,
+    );
+    assert.match(
+      out.read('ios/Quorvel.xcodeproj/project.pbxproj'),
+      /tr\.lproj\/InfoPlist\.strings/,
+    );
+
+    const manifest = out.read('android/app/src/main/AndroidManifest.xml');
+    assert.match(
+      manifest,
+      /com\.google\.android\.gms\.ads\.DELAY_APP_MEASUREMENT_INIT" android:value="true"/,
+    );
+    assert.match(
+      manifest,
+      /uses-permission android:name="com\.google\.android\.gms\.permission\.AD_ID"/,
+    );
+  });
+
+  it('refuses a release build that carries a consent test setting', () => {
+    const out = prebuild({ ...RELEASE_ENV, EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY: 'eea' });
+    assert.notEqual(out.status, 0);
+    assert.match(
+      out.stderr + out.stdout,
+      /EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY is a consent test setting/,
+    );
+  });
+
   it('draws the icons: an opaque app icon, an adaptive icon, a white notification icon', () => {
     const out = developmentBuild();
     assert.equal(out.status, 0, out.stderr + out.stdout);

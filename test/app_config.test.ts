@@ -1,4 +1,9 @@
-import { buildConfig, isAllowedCompletionUrl, resolveDeployment } from '../app.config';
+import {
+  buildConfig,
+  isAllowedCompletionUrl,
+  resolveDeployment,
+  TRACKING_USAGE,
+} from '../app.config';
 import releaseEnv from './fixtures/release-env.json';
 
 // A complete release configuration (the prebuild check uses the same one).
@@ -19,8 +24,65 @@ describe('deployment settings', () => {
       {
         androidAppId: 'ca-app-pub-3940256099942544~3347511713',
         iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+        delayAppMeasurementInit: true,
+        userTrackingUsageDescription: TRACKING_USAGE.en,
+        skAdNetworkItems: ['cstr6suwn9.skadnetwork'],
       },
     ]);
+    expect(plugins).toContainEqual([
+      'expo-tracking-transparency',
+      { userTrackingPermission: TRACKING_USAGE.en },
+    ]);
+    expect(config.locales).toEqual({
+      en: { ios: { NSUserTrackingUsageDescription: TRACKING_USAGE.en } },
+      tr: { ios: { NSUserTrackingUsageDescription: TRACKING_USAGE.tr } },
+    });
+  });
+
+  describe('consent test settings', () => {
+    const cases: [string, Record<string, string>, RegExp | null][] = [
+      [
+        'a development build takes a debug geography',
+        { EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY: 'EEA' },
+        null,
+      ],
+      [
+        'a development build takes test device ids',
+        { EXPO_PUBLIC_ADS_TEST_DEVICE_IDS: 'A1B2, C3D4' },
+        null,
+      ],
+      [
+        'a development build refuses an unknown geography',
+        { EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY: 'europe' },
+        /EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY is not one of eea, regulated-us-state, other/,
+      ],
+      [
+        'a release build refuses a debug geography',
+        { ...RELEASE_ENV, EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY: 'other' },
+        /EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY is a consent test setting: a release build must leave it empty/,
+      ],
+      [
+        'a release build refuses test device ids',
+        { ...RELEASE_ENV, EXPO_PUBLIC_ADS_TEST_DEVICE_IDS: 'A1B2' },
+        /EXPO_PUBLIC_ADS_TEST_DEVICE_IDS is a consent test setting/,
+      ],
+      [
+        'a malformed SKAdNetwork id is refused',
+        { IOS_SKADNETWORK_IDS: '4fzdc2evr5.skadnetwork, not-an-id' },
+        /IOS_SKADNETWORK_IDS: "not-an-id" is not a SKAdNetwork identifier/,
+      ],
+    ];
+    it.each(cases)('%s', (_name, env, refusal) => {
+      if (refusal) expect(() => resolveDeployment(env)).toThrow(refusal);
+      else expect(() => resolveDeployment(env)).not.toThrow();
+    });
+
+    it("adds the operator's SKAdNetwork ids to Google's, once each", () => {
+      const d = resolveDeployment({
+        IOS_SKADNETWORK_IDS: '4FZDC2EVR5.skadnetwork,cstr6suwn9.skadnetwork',
+      });
+      expect(d.skAdNetworkIds).toEqual(['cstr6suwn9.skadnetwork', '4fzdc2evr5.skadnetwork']);
+    });
   });
 
   it('accepts a complete release configuration', () => {

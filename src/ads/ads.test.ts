@@ -121,11 +121,15 @@ function setup(count: bigint, activeAppOpen = true) {
   const ads = fakeAds();
   const life = fakeLifecycle();
   const settings = { intersitialAdCount: count, activeAppOpen };
+  // Consent given from the start: the rules of the cadence, not of the consent step (see
+  // test/consent.integration.test.tsx).
+  const consent = { formOpen: false, whenAdsAllowed: (request: () => void) => request() };
   const controller = new AdsController({
     ads: ads.platform,
     lifecycle: life.platform,
     remoteSettings: () => settings,
     adUnits: () => UNITS,
+    consent,
   });
   return { controller, ads, life, settings };
 }
@@ -155,7 +159,7 @@ describe('interstitial cadence over 16 sends', () => {
   const scenarios: Record<string, Scenario> = {
     'loads succeed at once': {},
     'first load still pending when due': { pendingAtFirstSend: true },
-    'the loads after the first show fail': { failedLoads: [2, 3] },
+    'the load after the first show fails': { failedLoads: [2] },
     'the first show fails': { failedShows: [1] },
   };
   const range = (from: number, to: number) =>
@@ -171,10 +175,10 @@ describe('interstitial cadence over 16 sends', () => {
     ['first load still pending when due', 0n, range(2, 16), [1]],
     ['first load still pending when due', -1n, range(2, 16), [1]],
     ['first load still pending when due', 2n, [2, 5, 8, 11, 14], [1]],
-    ['the loads after the first show fail', 4n, [1, 7, 12], [6]],
-    ['the loads after the first show fail', 0n, [1, ...range(3, 16)], [2]],
-    ['the loads after the first show fail', -1n, [1, ...range(3, 16)], [2]],
-    ['the loads after the first show fail', 2n, [1, 5, 8, 11, 14], [4]],
+    ['the load after the first show fails', 4n, [1, 7, 12], [6]],
+    ['the load after the first show fails', 0n, [1, ...range(3, 16)], [2]],
+    ['the load after the first show fails', -1n, [1, ...range(3, 16)], [2]],
+    ['the load after the first show fails', 2n, [1, 5, 8, 11, 14], [4]],
     ['the first show fails', 4n, [1, 2, 7, 12], []],
     ['the first show fails', 0n, range(1, 16), []],
     ['the first show fails', -1n, range(1, 16), []],
@@ -252,6 +256,8 @@ describe('interstitial loads and events', () => {
     ad.fullScreenContentCallback!.onAdShowedFullScreenContent!(ad);
     ad.fullScreenContentCallback!.onAdDismissedFullScreenContent!(ad);
     ads.settleInterstitials((k) => (k === 2 ? 'fail' : 'ok'));
+    controller.showInterstitialAd(); // due, and the load failed: a warning and a new load
+    ads.settleInterstitials();
     controller.showInterstitialAd();
     const second = ads.interstitials[1];
     const error: AdErrorInfo = adError('internal-error', 'Ad was shown already');
@@ -261,25 +267,59 @@ describe('interstitial loads and events', () => {
       'Interstitial#1 loaded',
       'Interstitial#1 onAdDismissedFullScreenContent.',
       'InterstitialAd failed to load: No fill (no-fill).',
+      'Warning: attempt to show interstitial before loaded.',
       'Interstitial#2 loaded',
       'Interstitial#2 onAdFailedToShowFullScreenContent: Ad was shown already (internal-error)',
     ]);
   });
 
-  it('disposes a kept interstitial that a newer load replaces, and keeps the newest', () => {
+  it('loads one ad per need: none while one is out or kept, one per shown ad', () => {
     const { controller, ads } = setup(4n);
     controller.onInit();
-    controller.showInterstitialAd(); // due, nothing loaded: a second load starts
-    expect(ads.interstitialLoads).toHaveLength(2);
+    controller.showInterstitialAd(); // due, the first load still out: a warning, no second load
+    expect(lines).toEqual(['Warning: attempt to show interstitial before loaded.']);
+    expect(ads.interstitialLoads).toHaveLength(1);
     expect(controller.counter).toBe(4n);
     ads.settleInterstitials();
-    const [older, newer] = ads.interstitials;
-    expect(older.disposed).toBe(true);
-    expect(newer.disposed).toBe(false);
-    expect(controller.interstitialAd).toBe(newer);
+    const [first] = ads.interstitials;
+    expect(controller.interstitialAd).toBe(first);
+    controller.createInterstitialAd(); // one is kept: nothing to load
+    expect(ads.interstitialLoads).toHaveLength(1);
+
     controller.showInterstitialAd();
-    expect(newer.shows).toBe(1);
-    expect(older.shows).toBe(0);
+    const callback = first.fullScreenContentCallback!;
+    callback.onAdShowedFullScreenContent!(first);
+    expect(controller.isFullScreenAdUp).toBe(true);
+    callback.onAdDismissedFullScreenContent!(first);
+    expect(controller.isFullScreenAdUp).toBe(false);
+    expect(ads.interstitialLoads).toHaveLength(2);
+    // A failed load leaves room for the next need.
+    ads.settleInterstitials(() => 'fail');
+    controller.createInterstitialAd();
+    expect(ads.interstitialLoads).toHaveLength(3);
+  });
+
+  it('tells when the screen is uncovered: after the dismissal, or a failed show', async () => {
+    const { controller, ads } = setup(0n);
+    controller.onInit();
+    ads.settleInterstitials();
+    expect(controller.whenScreenUncovered()).toBeNull();
+    for (const end of ['dismissed', 'failed'] as const) {
+      controller.showInterstitialAd();
+      const ad = ads.interstitials[ads.interstitials.length - 1];
+      const callback = ad.fullScreenContentCallback!;
+      let uncovered = false;
+      void controller.whenScreenUncovered()!.then(() => (uncovered = true));
+      callback.onAdShowedFullScreenContent!(ad);
+      await Promise.resolve();
+      expect(uncovered).toBe(false);
+      if (end === 'dismissed') callback.onAdDismissedFullScreenContent!(ad);
+      else callback.onAdFailedToShowFullScreenContent!(ad, adError('internal-error', 'boom'));
+      await Promise.resolve();
+      expect(uncovered).toBe(true);
+      expect(controller.whenScreenUncovered()).toBeNull();
+      ads.settleInterstitials();
+    }
   });
 
   it('keeps a load that completes while the show is being asked for', () => {

@@ -11,6 +11,7 @@ import { lifecycle as platformLifecycle, type LifecyclePlatform } from '../platf
 import { RemoteConfigService } from '../service/remote_config';
 import { adUnitIds } from '../app/settings';
 import { Controller } from '../core/registry';
+import { adConsent, type AdConsent } from './consent';
 
 /** The remote settings this controller reads, afresh at each use. */
 export interface AdSettings {
@@ -23,6 +24,8 @@ export interface AdsControllerOptions {
   lifecycle?: LifecyclePlatform;
   remoteSettings?: () => AdSettings;
   adUnits?: () => { interstitial: string; appOpen: string };
+  /** The consent step every ad request waits for (the app's own by default). */
+  consent?: Pick<AdConsent, 'whenAdsAllowed' | 'formOpen'>;
 }
 
 /** The app-open ad's orientation value: portrait. */
@@ -40,6 +43,12 @@ export class AdsController extends Controller {
   private readonly _lifecycle: LifecyclePlatform;
   private readonly _settings: () => AdSettings;
   private readonly _adUnits: () => { interstitial: string; appOpen: string };
+  private readonly _consent: () => Pick<AdConsent, 'whenAdsAllowed' | 'formOpen'>;
+  /** An interstitial load is asked for (waiting for consent, or out at the SDK). */
+  private _interstitialLoading = false;
+  /** Interstitials asked to show whose end (dismissed, or failed to show) has not come yet. */
+  private _covering = 0;
+  private readonly _uncovered: (() => void)[] = [];
 
   constructor(options: AdsControllerOptions = {}) {
     super();
@@ -47,6 +56,22 @@ export class AdsController extends Controller {
     this._lifecycle = options.lifecycle ?? platformLifecycle;
     this._settings = options.remoteSettings ?? (() => new RemoteConfigService());
     this._adUnits = options.adUnits ?? adUnitIds;
+    const consent = options.consent;
+    this._consent = consent ? () => consent : adConsent;
+  }
+
+  /** Whether a full-screen interstitial covers the screen now. */
+  get isFullScreenAdUp(): boolean {
+    return this._covering > 0;
+  }
+
+  /**
+   * Null when nothing covers the screen; otherwise a promise that resolves once the interstitial
+   * on screen has gone, so that a reply does not start typing out unseen behind it.
+   */
+  whenScreenUncovered(): Promise<void> | null {
+    if (this._covering === 0) return null;
+    return new Promise((resolve) => this._uncovered.push(resolve));
   }
 
   /** The initialisation step: the first send is already due for an interstitial. */
@@ -57,23 +82,27 @@ export class AdsController extends Controller {
     super.onInit();
   }
 
-  /** Starts one interstitial load; every load that completes decides what `interstitialAd` holds. */
+  /**
+   * Starts one interstitial load, once ads may be requested. One ad per need: while an ad is kept
+   * or a load is already asked for, there is nothing to load.
+   */
   createInterstitialAd(): void {
-    this._ads.loadInterstitial(this._adUnits().interstitial, {
-      onAdLoaded: (ad) => {
-        console.log(`${ad} loaded`);
-        // A kept ad that a newer load replaces is never shown: release it.
-        const replaced = this.interstitialAd;
-        this.interstitialAd = ad;
-        if (replaced && replaced !== ad) replaced.dispose();
-        ad.setImmersiveMode(true);
-      },
-      onAdFailedToLoad: (error) => {
-        console.log(`InterstitialAd failed to load: ${error}.`);
-        const replaced = this.interstitialAd;
-        this.interstitialAd = null;
-        replaced?.dispose();
-      },
+    if (this.interstitialAd || this._interstitialLoading) return;
+    this._interstitialLoading = true;
+    this._consent().whenAdsAllowed(() => {
+      this._ads.loadInterstitial(this._adUnits().interstitial, {
+        onAdLoaded: (ad) => {
+          this._interstitialLoading = false;
+          console.log(`${ad} loaded`);
+          this.interstitialAd = ad;
+          ad.setImmersiveMode(true);
+        },
+        onAdFailedToLoad: (error) => {
+          this._interstitialLoading = false;
+          console.log(`InterstitialAd failed to load: ${error}.`);
+          this.interstitialAd = null;
+        },
+      });
     });
   }
 
@@ -90,6 +119,15 @@ export class AdsController extends Controller {
       console.log('Warning: attempt to show interstitial before loaded.');
       return;
     }
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this._covering -= 1;
+      if (this._covering === 0) for (const resolve of this._uncovered.splice(0)) resolve();
+    };
+    // The next ad starts loading as this one shows, and has the time the ad is up to arrive; the
+    // dismissal needs no second load.
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: () => {
         this.counter = 0n;
@@ -100,16 +138,24 @@ export class AdsController extends Controller {
         shown.dispose();
         this.counter = 0n;
         this.createInterstitialAd();
+        end();
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
         console.log(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
         shown.dispose();
         this.createInterstitialAd();
+        end();
       },
     };
     // Cleared before asking, so a load that completes during the show is kept.
     this.interstitialAd = null;
-    ad.show();
+    this._covering += 1;
+    try {
+      ad.show();
+    } catch (error) {
+      end();
+      throw error;
+    }
   }
 
   /** App-open ads, when the remote switch is on at start-up: for the life of the process. */
@@ -121,20 +167,24 @@ export class AdsController extends Controller {
     });
   }
 
+  /** Loaded once ads may be requested: a leave before the consent step ends waits for it. */
   private _loadAppOpenAd(): void {
-    this._ads.loadAppOpen(this._adUnits().appOpen, APP_OPEN_ORIENTATION, {
-      onAdLoaded: (ad) => {
-        this.appOpenAd = ad;
-      },
-      onAdFailedToLoad: () => {
-        // Silent: a previously loaded ad stays.
-      },
+    this._consent().whenAdsAllowed(() => {
+      this._ads.loadAppOpen(this._adUnits().appOpen, APP_OPEN_ORIENTATION, {
+        onAdLoaded: (ad) => {
+          this.appOpenAd = ad;
+        },
+        onAdFailedToLoad: () => {
+          // Silent: a previously loaded ad stays.
+        },
+      });
     });
   }
 
   private _showAppOpenAd(): void {
     const ad = this.appOpenAd;
-    if (!ad) {
+    // Not over a consent or privacy form: the user is answering it.
+    if (!ad || this._consent().formOpen) {
       logger.i('no add loaded');
       return;
     }

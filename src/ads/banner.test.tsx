@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { settings } from '../app/settings';
+import { allowAds } from '../../test/consent_allowed';
 import { BANNER_AD_SIZE, BannerAdWidget, bannerRequest } from './banner';
 
 // A banner view that records what it was given and when it is mounted and unmounted (released).
@@ -41,7 +42,9 @@ const slotSpace = () => {
 
 let lines: string[];
 const originalUnit = settings.adUnits.ios.banner;
-beforeEach(() => {
+beforeEach(async () => {
+  // Ads allowed from the start: the slot's own rules (the consent step has its own tests).
+  await allowAds();
   sdk.banners = [];
   sdk.throwInView = false;
   lines = [];

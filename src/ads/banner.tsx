@@ -1,5 +1,6 @@
 // One banner slot: reserves the banner's height while it loads, shows it with a margin above and
-// below once loaded, and collapses to nothing when the load fails. Each slot loads its own banner.
+// below once loaded, and collapses to nothing when the load fails. Each slot loads its own banner,
+// once the consent step allows ads; until then it holds the height as for a load still pending.
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
@@ -10,6 +11,7 @@ import {
   type BannerSize,
 } from '../platform/ads/banner';
 import { adUnitIds } from '../app/settings';
+import { useAdsPermission } from './consent';
 
 export type AdSize = BannerSize;
 
@@ -81,8 +83,15 @@ export function BannerAdWidget({ adSize }: { adSize: AdSize }) {
     [],
   );
 
+  const permission = useAdsPermission();
+  // Once asked for, the banner view stays: a later change of the choices is the SDK's to apply.
+  const [requested, setRequested] = useState(false);
+  if (permission === 'allowed' && !requested) setRequested(true);
   const { bannerAd, loadFailed } = state;
-  if (!bannerAd && loadFailed) return <View testID="banner-slot" style={{ height: 0 }} />;
+  // Ads that may not be requested are a banner that did not load.
+  if (!bannerAd && (loadFailed || (permission === 'refused' && !requested))) {
+    return <View testID="banner-slot" style={{ height: 0 }} />;
+  }
   // The banner view stays mounted from the start (it loads while mounted) and at the same place
   // in the tree, so showing it does not create a second one.
   return (
@@ -101,12 +110,14 @@ export function BannerAdWidget({ adSize }: { adSize: AdSize }) {
           : { height: getContainerHeight(banner.size), overflow: 'hidden' }
       }
     >
-      <PlatformBanner
-        unitId={banner.unitId}
-        size={banner.size}
-        request={bannerRequest()}
-        listener={listener}
-      />
+      {requested || permission === 'allowed' ? (
+        <PlatformBanner
+          unitId={banner.unitId}
+          size={banner.size}
+          request={bannerRequest()}
+          listener={listener}
+        />
+      ) : null}
     </View>
   );
 }

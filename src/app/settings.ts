@@ -2,6 +2,8 @@
 // Each must be spelled out as `process.env.EXPO_PUBLIC_NAME` for the inlining to work.
 import { Platform } from 'react-native';
 
+import type { ConsentDebugGeography } from '../platform/ads/types';
+
 /** Published AdMob test identifiers: what a development build uses when nothing is set. */
 export const ADMOB_TEST_IDS = {
   android: {
@@ -62,6 +64,29 @@ export interface Settings {
   adUnits: { android: AdUnitIds; ios: AdUnitIds };
   /** Web preview ads: load delay in milliseconds. */
   previewAdDelayMs: number;
+  /**
+   * Development builds: the region whose consent rules apply (none: the device's own). A release
+   * build refuses to configure with this set (app.config.ts).
+   */
+  consentDebugGeography: ConsentDebugGeography | undefined;
+  /** Development builds: the consent library's test devices (a release build refuses them). */
+  adTestDeviceIds: readonly string[];
+}
+
+const GEOGRAPHIES: readonly ConsentDebugGeography[] = ['eea', 'regulated-us-state', 'other'];
+
+/** One of the geography names, any case; anything else is no debug geography. */
+export function parseDebugGeography(value: string | undefined): ConsentDebugGeography | undefined {
+  const name = value?.trim().toLowerCase();
+  return GEOGRAPHIES.find((geography) => geography === name);
+}
+
+/** A comma-separated list, without blanks. */
+export function parseList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
 }
 
 export const settings: Settings = {
@@ -95,6 +120,8 @@ export const settings: Settings = {
     },
   },
   previewAdDelayMs: positiveInt(process.env.EXPO_PUBLIC_PREVIEW_AD_DELAY_MS, 800),
+  consentDebugGeography: parseDebugGeography(process.env.EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY),
+  adTestDeviceIds: parseList(process.env.EXPO_PUBLIC_ADS_TEST_DEVICE_IDS),
 };
 
 /** The ad-unit identifiers of the running platform: Android's on Android, iOS's everywhere else. */

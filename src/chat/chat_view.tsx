@@ -29,6 +29,7 @@ import { currentMeasurement, type Measurement } from '../theme/sizing';
 import { palette } from '../theme/theme';
 import { Announcer, currentAnnouncement, shownFailure } from './announcer';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../ads/banner';
+import { PrivacyChoicesEntry } from '../ads/privacy_choices';
 import { BubbleTestID, ChatItem, smallestBubbleHeight } from './chat_item';
 import { FailureNotice } from './failure_notice';
 import { FadingEdge } from './fading_edge';
@@ -243,6 +244,7 @@ export function ChatView({ controller }: { controller: MessageController }) {
       </Text>
       <Announcer announcement={currentAnnouncement(controller)} />
       <View style={{ height: TOP_SPACE }} />
+      <PrivacyChoicesEntry />
       <View style={{ alignItems: 'center' }}>
         <BannerAdWidget adSize={BANNER_AD_SIZE} />
       </View>

@@ -310,7 +310,7 @@ describe('the failure notice', () => {
     expect(t.controller.isSendLocked).toBe(false);
   });
 
-  it('a retry sends the same transcript through the ad check and lock, and clears the notice', async () => {
+  it('a retry sends the same transcript through the lock, without the ad check, and clears the notice', async () => {
     const t = setup();
     await firstSend(t, 'question');
     t.exchanges[0].onFailure('busy');
@@ -330,7 +330,8 @@ describe('the failure notice', () => {
     expect(t.sendMessage).toHaveBeenCalledTimes(2);
     expect(t.exchanges[1].prompt).toBe(t.exchanges[0].prompt);
     expect(t.exchanges[1].prompt).toBe('questionAI: ');
-    expect(t.itemsWhenAdAsked).toEqual([0, 1]);
+    // The same question: only the first send was put to the ad check.
+    expect(t.itemsWhenAdAsked).toEqual([0]);
     expect(t.texts()).toEqual(['question']);
     expect(t.controller.messageText).toBe('draft');
     expect(t.controller.textController.text).toBe('draft');

@@ -8,7 +8,7 @@ import { RemoteConfigService } from '../service/remote_config';
 import type { SendFailureKind } from '../service/send_message';
 import { sendMessage } from '../service/send_message_loader';
 import { AdsController } from '../ads/ads';
-import { Controller, findController } from '../core/registry';
+import { Controller, findController, isRegistered } from '../core/registry';
 import { TextController } from './text_controller';
 import { errorMessage } from '../app/error_message';
 
@@ -35,6 +35,11 @@ export interface MessageControllerOptions {
   showInterstitialAd?: () => void;
   /** The assistant's label in the transcript (the remote "person" by default, read at each send). */
   person?: () => string;
+  /**
+   * Null when no full-screen ad covers the screen, else a promise of its end (the registered
+   * `AdsController`'s by default): a reply that comes meanwhile waits for it.
+   */
+  whenScreenUncovered?: () => Promise<void> | null;
 }
 
 export class MessageController extends Controller {
@@ -70,6 +75,7 @@ export class MessageController extends Controller {
   private readonly _sendMessage: SendMessageFn;
   private readonly _showInterstitialAd: () => void;
   private readonly _person: () => string;
+  private readonly _whenScreenUncovered: () => Promise<void> | null;
 
   constructor(options: MessageControllerOptions = {}) {
     super();
@@ -77,6 +83,10 @@ export class MessageController extends Controller {
     this._showInterstitialAd =
       options.showInterstitialAd ?? (() => findController(AdsController).showInterstitialAd());
     this._person = options.person ?? (() => new RemoteConfigService().person);
+    this._whenScreenUncovered =
+      options.whenScreenUncovered ??
+      (() =>
+        isRegistered(AdsController) ? findController(AdsController).whenScreenUncovered() : null);
   }
 
   /** Whether a trigger would be refused now. */
@@ -111,8 +121,8 @@ export class MessageController extends Controller {
   }
 
   /**
-   * Sends the unanswered line's transcript again, through the send lock and the ad check as any
-   * send does, without adding a line; the notice goes at once.
+   * Sends the unanswered line's transcript again, through the send lock, without adding a line;
+   * the notice goes at once. It is the same question: no ad comes with it and it is not counted.
    */
   retryMessage(): void {
     if (!this.sendFailure) return;
@@ -132,13 +142,15 @@ export class MessageController extends Controller {
   private async _send(withNewLine: boolean): Promise<void> {
     this._sendPending = true;
     this.sendFailure = null;
-    try {
-      this._showInterstitialAd();
-    } catch (error) {
-      // An ad fault must not stop the conversation.
-      console.log(`Interstitial check failed: ${errorMessage(error)}`);
+    if (withNewLine) {
+      try {
+        this._showInterstitialAd();
+      } catch (error) {
+        // An ad fault must not stop the conversation.
+        console.log(`Interstitial check failed: ${errorMessage(error)}`);
+      }
+      this.addMessageItem(this.messageText, true);
     }
-    if (withNewLine) this.addMessageItem(this.messageText, true);
 
     let completed = false;
     const typingTimer = setTimeout(() => {
@@ -159,6 +171,9 @@ export class MessageController extends Controller {
         },
       });
       completed = true;
+      // Behind a full-screen ad the reply would type out unseen: it waits until the ad is gone.
+      const covered = this._uncovered();
+      if (covered) await covered;
       handled = this._handleReply(message);
     } catch (error) {
       console.log(`The send failed: ${errorMessage(error)}`);
@@ -166,6 +181,15 @@ export class MessageController extends Controller {
       completed = true;
       clearTimeout(typingTimer);
       if (!handled) this._recover(failure);
+    }
+  }
+
+  private _uncovered(): Promise<void> | null {
+    try {
+      return this._whenScreenUncovered();
+    } catch (error) {
+      console.log(`Unable to tell whether an ad is up: ${errorMessage(error)}`);
+      return null;
     }
   }
 

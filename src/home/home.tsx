@@ -21,6 +21,7 @@ import { withOpacity } from '../theme/colors';
 import { scaleFont, scaleSize, widthFraction } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../ads/banner';
+import { PrivacyChoicesEntry } from '../ads/privacy_choices';
 import { GlassBackdrop } from '../chat/glass_container';
 import { SendMessageArea } from '../chat/send_area';
 import { ChatView, preloadChatView } from '../chat/chat_view_loader';
@@ -239,6 +240,7 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
         style={{ flexGrow: 1, alignItems: 'center' }}
       >
         <View style={{ height: TOP_SPACE }} />
+        <PrivacyChoicesEntry />
         <BannerAdWidget adSize={BANNER_AD_SIZE} />
         <View style={{ flex: 1 }} />
         <FadeOut active={isFadeOut}>

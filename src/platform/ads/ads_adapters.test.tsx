@@ -9,6 +9,7 @@ import { ads as nativeAds } from './index';
 // eslint-disable-next-line import/no-duplicates
 import { ads as previewAds, AdOverlayHost } from './index.web';
 import type { LoadedInterstitialAd } from './types';
+import { localeStore } from '../../l10n/locale_store';
 
 const UNIT = 'ca-app-pub-1111111111111111/2222222222';
 
@@ -42,6 +43,7 @@ function loadNative(): {
 }
 
 beforeEach(() => {
+  localeStore.setLanguage('en');
   jest.useFakeTimers();
   fakeAdsSdk().reset();
 });
@@ -232,6 +234,23 @@ describe('preview ads', () => {
     expect(screen.queryByText('Test ad')).toBeNull();
     expect(cb.dismissed).toHaveBeenCalledTimes(1);
     expect(cb.failed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['en', ['Test ad', 'Interstitial', '✕ Close'], 'Close ad'],
+    ['tr', ['Test reklamı', 'Geçiş reklamı', '✕ Kapat'], 'Reklamı kapat'],
+  ])('speaks the screen language (%s)', (language, texts, closeLabel) => {
+    localeStore.setLanguage(language);
+    render(<AdOverlayHost />);
+    const cb = callbacks();
+    previewAds.loadInterstitial(UNIT, cb);
+    act(() => jest.runOnlyPendingTimers());
+    const ad = cb.onAdLoaded.mock.calls[0][0] as LoadedInterstitialAd;
+    act(() => ad.show());
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByTestId('preview-ad').props['aria-label']).toBe(texts[0]);
+    fireEvent.press(screen.getByLabelText(closeLabel));
+    expect(screen.queryByTestId('preview-ad')).toBeNull();
   });
 
   it.each([

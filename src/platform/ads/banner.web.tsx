@@ -4,6 +4,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../../app/settings';
+import { translate } from '../../l10n/translate';
+import { NonPersonalisedNote } from './preview_overlay';
 import { isAdUnitId, type BannerSize, type PlatformBannerProps } from './banner_types';
 import { adError } from './types';
 import { previewAdOptions } from './preview_options';
@@ -41,13 +43,16 @@ export function PlatformBanner({ unitId, size, listener }: PlatformBannerProps) 
   return (
     <View
       testID="preview-banner"
-      accessibilityLabel="Test ad"
+      accessibilityLabel={translate('Test ad')}
       style={[styles.banner, { width: shown.width, height: shown.height }]}
     >
-      <Text style={styles.badge}>Test ad</Text>
-      <Text style={styles.text} numberOfLines={1}>
-        Preview banner {shown.width} × {shown.height}
-      </Text>
+      <Text style={styles.badge}>{translate('Test ad')}</Text>
+      <View style={styles.lines}>
+        <Text style={styles.text} numberOfLines={1}>
+          {translate('Preview banner')} {shown.width} × {shown.height}
+        </Text>
+        <NonPersonalisedNote style={styles.text} />
+      </View>
     </View>
   );
 }
@@ -72,5 +77,6 @@ const styles = StyleSheet.create({
     marginRight: 8,
     borderRadius: 3,
   },
+  lines: { alignItems: 'flex-start' },
   text: { color: '#5d4037', fontSize: 12 },
 });

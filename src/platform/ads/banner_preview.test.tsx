@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { settings } from '../../app/settings';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../../ads/banner';
 import { PlatformBanner } from './banner.web';
+import { allowAds } from '../../../test/consent_allowed';
 
 // The browser build's banner: the slot on top of the preview layer instead of the SDK.
 jest.mock('./banner', () => jest.requireActual('./banner.web'));
@@ -23,7 +24,8 @@ function listener() {
 }
 
 let lines: string[];
-beforeEach(() => {
+beforeEach(async () => {
+  await allowAds();
   jest.useFakeTimers();
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));

@@ -1,7 +1,16 @@
-// Native twin of index.web.ts: interstitial and app-open ads from Google Mobile Ads (the SDK
-// cannot be bundled for the browser).
+// Native twin of index.web.ts: interstitial and app-open ads and the consent message from Google
+// Mobile Ads (the SDK cannot be bundled for the browser).
 import { Platform } from 'react-native';
-import { AdEventType, AppOpenAd, InterstitialAd } from 'react-native-google-mobile-ads';
+import {
+  AdEventType,
+  AdsConsent,
+  AdsConsentDebugGeography,
+  AdsConsentPrivacyOptionsRequirementStatus,
+  AppOpenAd,
+  InterstitialAd,
+  type AdsConsentInfo,
+  type AdsConsentInfoOptions,
+} from 'react-native-google-mobile-ads';
 
 import { holdForFullScreenAd } from '../lifecycle';
 import {
@@ -9,6 +18,9 @@ import {
   type AdErrorInfo,
   type AdLoadCallback,
   type AdsPlatform,
+  type ConsentDebugGeography,
+  type ConsentInfo,
+  type ConsentPlatform,
   type FullScreenContentCallback,
   type LoadedAppOpenAd,
   type LoadedInterstitialAd,
@@ -243,3 +255,39 @@ export const ads: AdsPlatform = {
 export function AdOverlayHost(): null {
   return null;
 }
+
+function sdkGeography(geography: ConsentDebugGeography): AdsConsentDebugGeography {
+  switch (geography) {
+    case 'eea':
+      return AdsConsentDebugGeography.EEA;
+    case 'regulated-us-state':
+      return AdsConsentDebugGeography.REGULATED_US_STATE;
+    default:
+      return AdsConsentDebugGeography.OTHER;
+  }
+}
+
+function toConsentInfo(info: AdsConsentInfo): ConsentInfo {
+  return {
+    canRequestAds: info.canRequestAds === true,
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+}
+
+/** Google's User Messaging Platform, through the ads library: it keeps the answers itself. */
+export const consent: ConsentPlatform = {
+  async gatherConsent({ debugGeography, testDeviceIds }) {
+    const options: AdsConsentInfoOptions = {};
+    if (debugGeography) options.debugGeography = sdkGeography(debugGeography);
+    if (testDeviceIds.length > 0) options.testDeviceIdentifiers = [...testDeviceIds];
+    await AdsConsent.requestInfoUpdate(options);
+    return toConsentInfo(await AdsConsent.loadAndShowConsentFormIfRequired());
+  },
+  async consentInfo() {
+    return toConsentInfo(await AdsConsent.getConsentInfo());
+  },
+  async showPrivacyOptions() {
+    return toConsentInfo(await AdsConsent.showPrivacyOptionsForm());
+  },
+};

@@ -1,10 +1,17 @@
 // Browser twin of index.ts: preview ads, a layer of our own that loads, shows, is dismissed and
-// fails as the ad SDK does, so the cadence can be seen and tested without AdMob.
+// fails as the ad SDK does, so the cadence can be seen and tested without AdMob; and a preview
+// consent message, asked for by the EEA debug geography, that stands in for the SDK's consent form.
 import { settings } from '../../app/settings';
 import { presentPreviewAd } from './preview_overlay';
 import {
+  askPreviewConsent,
+  previewConsentInfo,
+  storedPreviewConsent,
+} from './preview_consent_state';
+import {
   adError,
   type AdsPlatform,
+  type ConsentPlatform,
   type FullScreenContentCallback,
   type LoadedAppOpenAd,
   type LoadedInterstitialAd,
@@ -123,5 +130,30 @@ export const ads: AdsPlatform = {
         callback.onAdLoaded(new PreviewAppOpen(adUnitId));
       }
     }, loadDelay());
+  },
+};
+
+function consentGeography() {
+  return previewAdOptions().consentGeography ?? settings.consentDebugGeography;
+}
+
+/** Like the SDK's own: asked anew at each launch, answered once, kept by the page. */
+export const consent: ConsentPlatform = {
+  async gatherConsent(options) {
+    const geography = previewAdOptions().consentGeography ?? options.debugGeography;
+    // The library's request goes out over the network: an answer never arrives in the same task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (previewAdOptions().consentFail) {
+      throw new Error('Preview consent: the consent information could not be fetched');
+    }
+    if (geography === 'eea' && storedPreviewConsent() === null) await askPreviewConsent();
+    return previewConsentInfo(geography);
+  },
+  async consentInfo() {
+    return previewConsentInfo(consentGeography());
+  },
+  async showPrivacyOptions() {
+    await askPreviewConsent();
+    return previewConsentInfo(consentGeography());
   },
 };

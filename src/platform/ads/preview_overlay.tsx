@@ -1,6 +1,16 @@
-// Browser-only layer for preview ads (used by index.web.ts): the full-screen test ad and its close button.
-import React, { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+// Browser-only layer for preview ads (used by index.web.ts): the full-screen test ad and its close
+// button, and the preview consent message, in the screen's language.
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { translate } from '../../l10n/translate';
+import {
+  answerPreviewConsent,
+  previewAdsPersonalised,
+  previewConsentShown,
+  subscribePreviewConsent,
+} from './preview_consent_state';
+import { useModalFocus } from './preview_modal';
 
 export type PreviewAdKind = 'interstitial' | 'app-open';
 
@@ -50,79 +60,84 @@ export function closePreviewAd(): void {
   closing.onClosed();
 }
 
-/** The focusable elements of the page inside `root`, in document order. */
-function focusablesIn(root: HTMLElement): HTMLElement[] {
-  return Array.from(
-    root.querySelectorAll<HTMLElement>(
-      'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])',
-    ),
-  ).filter((element) => !element.hasAttribute('disabled'));
+/** The line a preview ad adds when the user refused consent. */
+export function NonPersonalisedNote({ style }: { style: object }) {
+  return previewAdsPersonalised() ? null : (
+    <Text testID="preview-ad-non-personalised" style={style}>
+      {translate('Non-personalised ads')}
+    </Text>
+  );
 }
+
+const laterAnswer = () => answerPreviewConsent('later');
 
 /**
- * Modal focus while the ad is up: focus moves to the close button, Tab and Shift+Tab cycle inside
- * the ad, focus that lands outside it is brought back, and Escape closes it as the close button
- * does. Afterwards focus returns to the control that had it; when the screen re-created that
- * control meanwhile (the first send replaces the welcome view), to its successor of the same id.
- * A dialog with one button needs only these few lines, not a focus-trap library.
- *
- * A layout effect: the focus moves in the same commit that puts the ad up or takes it away, so it
- * is never left on the page's body in between (a passive effect runs up to a frame later, and
- * later still under Preact, which runs them after the next frame).
+ * The preview consent message: a modal dialog that stands in for the consent library's form, with
+ * its two answers and "manage later" (Escape), which leaves it unanswered.
  */
-function useModalFocus(
-  shown: boolean,
-  dialog: React.RefObject<View | null>,
-  initial: React.RefObject<View | null>,
-): void {
-  useLayoutEffect(() => {
-    if (!shown || typeof document === 'undefined') return undefined;
-    const root = dialog.current as unknown as HTMLElement | null;
-    const first = initial.current as unknown as HTMLElement | null;
-    if (!root || !first) return undefined;
-    const previous = document.activeElement as HTMLElement | null;
-    const previousId = previous?.id ?? '';
-    first.focus();
-
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        closePreviewAd();
-        return;
-      }
-      if (event.key !== 'Tab') return;
-      const inside = focusablesIn(root);
-      if (inside.length === 0) return;
-      const at = inside.indexOf(document.activeElement as HTMLElement);
-      const next = event.shiftKey
-        ? inside[(at <= 0 ? inside.length : at) - 1]
-        : inside[(at + 1) % inside.length];
-      event.preventDefault();
-      next.focus();
-    };
-    const onFocusIn = (event: FocusEvent) => {
-      if (event.target instanceof Node && !root.contains(event.target)) first.focus();
-    };
-    document.addEventListener('keydown', onKeyDown, true);
-    document.addEventListener('focusin', onFocusIn, true);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown, true);
-      document.removeEventListener('focusin', onFocusIn, true);
-      const back =
-        previous && previous.isConnected
-          ? previous
-          : previousId
-            ? document.getElementById(previousId)
-            : null;
-      if (back && back !== document.body) back.focus();
-    };
-  }, [shown, dialog, initial]);
+function PreviewConsentDialog() {
+  const dialog = useRef<View>(null);
+  const first = useRef<View>(null);
+  useModalFocus(true, dialog, first, laterAnswer);
+  const title = translate('Preview consent message');
+  return (
+    <View
+      ref={dialog}
+      style={styles.layer}
+      testID="preview-consent"
+      role="dialog"
+      aria-modal
+      aria-label={title}
+      accessibilityViewIsModal
+    >
+      <View style={styles.card}>
+        <Text style={styles.badge}>{translate('Preview')}</Text>
+        <Text style={styles.title} role="heading" aria-level={2}>
+          {title}
+        </Text>
+        <Text style={styles.note}>
+          {translate(
+            'This stands in for the consent message of the ad library. May ads use data to personalise what you see?',
+          )}
+        </Text>
+        <Pressable
+          ref={first}
+          accessibilityRole="button"
+          testID="preview-consent-accept"
+          onPress={() => answerPreviewConsent('consent')}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>{translate('Consent')}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          testID="preview-consent-refuse"
+          onPress={() => answerPreviewConsent('refuse')}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>{translate('Do not consent')}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          testID="preview-consent-later"
+          onPress={laterAnswer}
+          style={styles.later}
+        >
+          <Text style={styles.laterText}>{translate('Manage later')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
 }
 
-/** Draws the preview ad on screen, above everything else. Mount it once, at the root. */
+/** Draws the preview ad, or the preview consent message, above everything else. Mount it once, at the root. */
 export function AdOverlayHost() {
   const shown = useSyncExternalStore(subscribe, currentPreviewAd, currentPreviewAd);
+  const asking = useSyncExternalStore(
+    subscribePreviewConsent,
+    previewConsentShown,
+    previewConsentShown,
+  );
   useEffect(() => {
     hostsMounted += 1;
     return () => {
@@ -134,9 +149,11 @@ export function AdOverlayHost() {
   }, [shown]);
   const dialog = useRef<View>(null);
   const close = useRef<View>(null);
-  useModalFocus(shown !== null, dialog, close);
+  useModalFocus(shown !== null, dialog, close, closePreviewAd);
+  if (asking && !shown) return <PreviewConsentDialog />;
   if (!shown) return null;
-  const title = shown.kind === 'interstitial' ? 'Interstitial' : 'App-open ad';
+  const testAd = translate('Test ad');
+  const title = translate(shown.kind === 'interstitial' ? 'Interstitial' : 'App-open ad');
   return (
     <View
       ref={dialog}
@@ -144,22 +161,25 @@ export function AdOverlayHost() {
       testID="preview-ad"
       role="dialog"
       aria-modal
-      aria-label="Test ad"
+      aria-label={testAd}
       accessibilityViewIsModal
     >
       <View style={styles.card}>
-        <Text style={styles.badge}>Test ad</Text>
+        <Text style={styles.badge}>{testAd}</Text>
         <Text style={styles.title}>{title}</Text>
-        <Text style={styles.note}>A placeholder drawn by the app; no real ad is served here.</Text>
+        <Text style={styles.note}>
+          {translate('A placeholder drawn by the app; no real ad is served here.')}
+        </Text>
+        <NonPersonalisedNote style={styles.note} />
         <Pressable
           ref={close}
           accessibilityRole="button"
-          accessibilityLabel="Close ad"
+          accessibilityLabel={translate('Close ad')}
           testID="preview-ad-close"
           onPress={closePreviewAd}
           style={styles.close}
         >
-          <Text style={styles.closeText}>✕ Close</Text>
+          <Text style={styles.closeText}>✕ {translate('Close')}</Text>
         </Pressable>
       </View>
     </View>
@@ -210,4 +230,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   closeText: { color: '#1E2A4A', fontSize: 16, fontWeight: 'bold' },
+  later: { marginTop: 16, paddingHorizontal: 20, paddingVertical: 10 },
+  laterText: { color: '#FFFFFF', fontSize: 16, textDecorationLine: 'underline' },
 });

@@ -55,3 +55,34 @@ export function adError(code: string, message: string): AdErrorInfo {
     toString: () => (code ? `${message} (${code})` : message),
   };
 }
+
+/** Where the consent library pretends the device is, for testing its messages. */
+export type ConsentDebugGeography = 'eea' | 'regulated-us-state' | 'other';
+
+export interface ConsentRequestOptions {
+  /** Development builds only: the region whose rules the library applies. */
+  debugGeography?: ConsentDebugGeography;
+  /** Development builds only: devices the library treats as test devices. */
+  testDeviceIds: readonly string[];
+}
+
+/** What the consent library says now, in the app's terms. */
+export interface ConsentInfo {
+  /** Ads of any kind may be requested. */
+  canRequestAds: boolean;
+  /** The screen must offer a way back to the privacy choices. */
+  privacyOptionsRequired: boolean;
+}
+
+/** The ad library's consent module (the browser: a preview message of our own). */
+export interface ConsentPlatform {
+  /**
+   * Asks for this launch's consent information, then shows the consent form when the library says
+   * it is required, and resolves once it is answered. Rejects when the information cannot be had.
+   */
+  gatherConsent(options: ConsentRequestOptions): Promise<ConsentInfo>;
+  /** What the library holds without asking anew: after a failed request, the earlier launch's. */
+  consentInfo(): Promise<ConsentInfo>;
+  /** Opens the privacy-options form; resolves when it is closed. */
+  showPrivacyOptions(): Promise<ConsentInfo>;
+}

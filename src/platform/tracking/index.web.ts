@@ -1,0 +1,8 @@
+// Browser twin of index.ts: a browser has no tracking prompt.
+import type { TrackingPlatform } from './types';
+
+export type { TrackingAnswer, TrackingPlatform } from './types';
+
+export const tracking: TrackingPlatform = {
+  requestTracking: () => Promise.resolve('unavailable'),
+};
