@@ -67,8 +67,7 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
  * A dialog with one button needs only these few lines, not a focus-trap library.
  *
  * A layout effect: the focus moves in the same commit that puts the ad up or takes it away, so it
- * is never left on the page's body in between (a passive effect runs up to a frame later, and
- * later still under Preact, which runs them after the next frame).
+ * is never left on the page's body in between (a passive effect may run a frame later).
  */
 function useModalFocus(
   shown: boolean,
