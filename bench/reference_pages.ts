@@ -79,15 +79,31 @@ export async function policyHeaders(url: string): Promise<Record<string, string>
 }
 
 /** Serves one exported page on a free loopback port, with `headers` on every reply. */
-export async function serveReference(
+export function serveReference(
   page: ReferencePage,
   headers: Record<string, string> = {},
+): Promise<StaticServer> {
+  return serveExport(path.join(REFERENCE_ROOT, page, 'dist'), headers);
+}
+
+/**
+ * Serves an export directory as a plain static file server does (each file as it is on disk, no
+ * compression), with `headers` on every reply and `files` at addresses of their own (the app's
+ * remote settings, which the app service would answer).
+ */
+export async function serveExport(
+  root: string,
+  headers: Record<string, string> = {},
+  files: Record<string, string> = {},
 ): Promise<StaticServer> {
   const app = Fastify({ logger: false });
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });
-  await app.register(fastifyStatic, { root: path.join(REFERENCE_ROOT, page, 'dist') });
+  for (const [address, file] of Object.entries(files)) {
+    app.get(address, (_request, reply) => reply.type('application/json').send(readFileSync(file)));
+  }
+  await app.register(fastifyStatic, { root });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, stop: () => app.close() };
 }

@@ -1,6 +1,6 @@
 // Browser only; e2e_hook.ts is the Android/iOS twin (empty). Exposes `sendMessage` to the browser
-// tests as `globalThis.__quorvel`, and only on a loopback page opened with `?e2e=1`, so a deployed
-// web build never carries it.
+// tests as `globalThis.__quorvel`. The code ships in every web build; the global is set only on a
+// loopback page opened with `?e2e=1`, so a deployed page never has it.
 import { sendMessage } from './send_message_loader';
 
 function wanted(): boolean {
