@@ -25,9 +25,8 @@ import { launchBrowser, openPage, startServer } from '../e2e/harness';
 import {
   buildReferencePages,
   policyHeaders,
-  REFERENCE_ROOT,
-  serveExport,
-  serveReference,
+  referenceDist,
+  startStaticServers,
   startupScripts,
   type ReferencePage,
 } from './reference_pages';
@@ -210,9 +209,9 @@ const pageUrl = (urls: PageUrls, subject: Subject, lines: number) =>
 function bundles(): void {
   const dirs: Record<Subject, string> = {
     quorvel: path.resolve('dist'),
-    blank: path.join(REFERENCE_ROOT, 'blank', 'dist'),
-    flatlist: path.join(REFERENCE_ROOT, 'flatlist', 'dist'),
-    gifted: path.join(REFERENCE_ROOT, 'gifted', 'dist'),
+    blank: referenceDist('blank'),
+    flatlist: referenceDist('flatlist'),
+    gifted: referenceDist('gifted'),
   };
   const sizes = Object.fromEntries(
     Object.entries(dirs).map(([subject, dir]) => [subject, startupScripts(dir)]),
@@ -571,13 +570,14 @@ async function main() {
   if (wanted('bundles')) bundles();
   const server = await startServer();
   const policy = await policyHeaders(`${server.url}/`);
-  const references = await Promise.all(
-    (['blank', 'flatlist', 'gifted'] as const).map((page) => serveReference(page, policy)),
-  );
-  const plain = await Promise.all([
-    serveExport(path.resolve('dist'), {}, { '/remote-config': path.resolve(REMOTE_CONFIG) }),
-    ...(['blank', 'flatlist', 'gifted'] as const).map((page) => serveReference(page)),
+  const pages = ['blank', 'flatlist', 'gifted'] as const;
+  // The reference pages with the service's policy headers, then every page plain, the app too.
+  const servers = await startStaticServers([
+    ...pages.map((page) => ({ root: referenceDist(page), headers: policy })),
+    { root: path.resolve('dist'), files: { '/remote-config': path.resolve(REMOTE_CONFIG) } },
+    ...pages.map((page) => ({ root: referenceDist(page) })),
   ]);
+  const [blank, flatlist, gifted, ...plain] = servers.urls;
   const browser = await launchBrowser();
   try {
     console.log(`\nweb build: ${path.relative(process.cwd(), 'dist')}, Chromium at 360 × 640`);
@@ -586,15 +586,10 @@ async function main() {
     );
     const urls: Urls = {
       quorvel: server.url,
-      blank: references[0].url,
-      flatlist: references[1].url,
-      gifted: references[2].url,
-      plain: {
-        quorvel: plain[0].url,
-        blank: plain[1].url,
-        flatlist: plain[2].url,
-        gifted: plain[3].url,
-      },
+      blank,
+      flatlist,
+      gifted,
+      plain: { quorvel: plain[0], blank: plain[1], flatlist: plain[2], gifted: plain[3] },
     };
     if (wanted('startup')) await startup(browser, urls);
     if (wanted('scrolling')) await scrolling(browser, urls);
@@ -607,7 +602,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.stop();
-    await Promise.all([...references, ...plain].map((r) => r.stop()));
+    await servers.stop();
   }
 }
 
