@@ -2,7 +2,7 @@
 // its own under bench/reference/ (never part of the app's bundle): a blank page, a plain inverted
 // FlatList of text rows and react-native-gifted-chat. Built with the same `expo export` as the app,
 // served from loopback.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -78,16 +78,68 @@ export async function policyHeaders(url: string): Promise<Record<string, string>
   return headers;
 }
 
-/** Serves one exported page on a free loopback port, with `headers` on every reply. */
-export async function serveReference(
-  page: ReferencePage,
+export interface StaticSite {
+  /** The export directory. */
+  root: string;
+  /** Headers sent with every reply. */
+  headers?: Record<string, string>;
+  /** Files at addresses of their own (the app's remote settings, which its service answers). */
+  files?: Record<string, string>;
+}
+
+/** The export directory of a reference page. */
+export const referenceDist = (page: ReferencePage) => path.join(REFERENCE_ROOT, page, 'dist');
+
+/**
+ * Serves each site on a free loopback port of its own, all from one process apart from the
+ * benchmark's (bench/static_servers.ts), so that the work of driving the browser never holds a
+ * page's files back. Resolves with each site's address, in order.
+ */
+export async function startStaticServers(
+  sites: StaticSite[],
+): Promise<{ urls: string[]; stop: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'static_servers.ts'), JSON.stringify(sites)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const urls = await new Promise<string[]>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) resolve(JSON.parse(line) as string[]);
+    });
+    child.once('exit', (code) => reject(new Error(`the static file servers exited (${code})`)));
+  });
+  return {
+    urls,
+    stop: async () => {
+      child.stdin.end(); // the servers close when their input does
+      await exited;
+    },
+  };
+}
+
+/**
+ * Serves an export directory as a plain static file server does (each file as it is on disk, no
+ * compression), with `headers` on every reply and `files` at addresses of their own (the app's
+ * remote settings, which the app service would answer).
+ */
+export async function serveExport(
+  root: string,
   headers: Record<string, string> = {},
+  files: Record<string, string> = {},
 ): Promise<StaticServer> {
   const app = Fastify({ logger: false });
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });
-  await app.register(fastifyStatic, { root: path.join(REFERENCE_ROOT, page, 'dist') });
+  for (const [address, file] of Object.entries(files)) {
+    app.get(address, (_request, reply) => reply.type('application/json').send(readFileSync(file)));
+  }
+  await app.register(fastifyStatic, { root });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, stop: () => app.close() };
 }

@@ -7,8 +7,10 @@
 // 1. Start-up scripts: the gzip size of the scripts each `index.html` loads.
 // 2. Start-up: navigation → the newest of 1,000 lines on screen (the app's lines seeded through its
 //    `?bench=1` hook the moment the hook exists), median of nine cold loads of each page taken in
-//    turns, and the script time spent by then; on Linux also the share of the machine's CPU time
-//    a hypervisor took back meanwhile, which tells a slow spell of the host from a slower build.
+//    turns, and the script time spent by then. Every page is loaded served two ways: with the app
+//    service's policy headers (the app by the service), and plain (all four from one static file
+//    server, no policy headers). On Linux also the share of the machine's CPU time a hypervisor
+//    took back meanwhile, which tells a slow spell of the host from a slower build.
 // 3. Scrolling: frames dropped in the second after a three-screen wheel scroll, at 1,000 and 5,000
 //    lines.
 // 4. A reply typed out over 1,000 and 10,000 lines: the worst frame while the new line is inserted
@@ -23,13 +25,15 @@ import { launchBrowser, openPage, startServer } from '../e2e/harness';
 import {
   buildReferencePages,
   policyHeaders,
-  REFERENCE_ROOT,
-  serveReference,
+  referenceDist,
+  startStaticServers,
   startupScripts,
   type ReferencePage,
 } from './reference_pages';
 
 const RUNS = 5;
+/** The app service's remote settings, which the plain file server hands out as a file. */
+const REMOTE_CONFIG = 'config/remote-config.json';
 /**
  * Cold loads of each page for the start-up figures, taken in rounds (each page once per round,
  * the order reversed every other round), so that a slow spell of the machine falls on every page
@@ -185,16 +189,19 @@ async function load(browser: Browser, url: string, lines: number, seed: boolean)
 
 // ---------------------------------------------------------------------------------------------
 
-interface Urls {
+interface PageUrls {
   quorvel: string;
   blank: string;
   flatlist: string;
   gifted: string;
-  /** The FlatList page served without the app service's policy headers, for comparison. */
-  flatlistBare: string;
 }
 
-const pageUrl = (urls: Urls, subject: Subject, lines: number) =>
+interface Urls extends PageUrls {
+  /** Every page, the app too, served by one plain static file server without policy headers. */
+  plain: PageUrls;
+}
+
+const pageUrl = (urls: PageUrls, subject: Subject, lines: number) =>
   subject === 'quorvel'
     ? `${urls.quorvel}/?bench=1&lines=${lines}`
     : `${urls[subject]}/?lines=${lines}`;
@@ -202,9 +209,9 @@ const pageUrl = (urls: Urls, subject: Subject, lines: number) =>
 function bundles(): void {
   const dirs: Record<Subject, string> = {
     quorvel: path.resolve('dist'),
-    blank: path.join(REFERENCE_ROOT, 'blank', 'dist'),
-    flatlist: path.join(REFERENCE_ROOT, 'flatlist', 'dist'),
-    gifted: path.join(REFERENCE_ROOT, 'gifted', 'dist'),
+    blank: referenceDist('blank'),
+    flatlist: referenceDist('flatlist'),
+    gifted: referenceDist('gifted'),
   };
   const sizes = Object.fromEntries(
     Object.entries(dirs).map(([subject, dir]) => [subject, startupScripts(dir)]),
@@ -256,66 +263,76 @@ function stolenLine(from: ReturnType<typeof cpuTicks>, to: ReturnType<typeof cpu
   );
 }
 
+/** How a page is served for the start-up figures. */
+type Serving = 'policy' | 'plain';
+const SERVINGS: Record<Serving, string> = {
+  policy: "served with the app service's policy headers (the app by the service itself)",
+  plain: 'served plain: each page, the app too, by the same static file server, no policy headers',
+};
+
 async function startup(browser: Browser, urls: Urls): Promise<void> {
   const lines = 1000;
-  type Row = Subject | 'flatlistBare';
-  const subjects: Row[] = ['blank', 'flatlist', 'flatlistBare', 'gifted', 'quorvel'];
-  const names: Record<Row, string> = { ...NAMES, flatlistBare: 'FlatList, bare' };
-  const results = {} as Record<Row, { startup: number[]; script: number[] }>;
-  const loadOnce = (subject: Row) =>
+  const pages: Subject[] = ['blank', 'flatlist', 'gifted', 'quorvel'];
+  const rows = (Object.keys(SERVINGS) as Serving[]).flatMap((serving) =>
+    pages.map((subject) => ({ subject, serving, key: `${serving}:${subject}` })),
+  );
+  type Row = (typeof rows)[number];
+  const results = new Map<string, { startup: number[]; script: number[] }>();
+  const loadOnce = ({ subject, serving }: Row) =>
     load(
       browser,
-      subject === 'flatlistBare'
-        ? `${urls.flatlistBare}/?lines=${lines}`
-        : pageUrl(urls, subject, lines),
+      pageUrl(serving === 'plain' ? urls.plain : urls, subject, lines),
       subject === 'blank' ? 0 : lines,
       subject === 'quorvel',
     );
   // One load of each page first, not counted: a server's first answers run cold code.
-  for (const subject of subjects) await (await loadOnce(subject)).close();
-  for (const subject of subjects) results[subject] = { startup: [], script: [] };
+  for (const row of rows) await (await loadOnce(row)).close();
+  for (const row of rows) results.set(row.key, { startup: [], script: [] });
   const ticksBefore = cpuTicks();
   for (let round = 0; round < STARTUP_ROUNDS; round++) {
-    for (const subject of round % 2 ? [...subjects].reverse() : subjects) {
-      const loaded = await loadOnce(subject);
-      results[subject].startup.push(loaded.startupMs);
-      results[subject].script.push(loaded.scriptMs);
+    for (const row of round % 2 ? [...rows].reverse() : rows) {
+      const loaded = await loadOnce(row);
+      results.get(row.key)!.startup.push(loaded.startupMs);
+      results.get(row.key)!.script.push(loaded.scriptMs);
       await loaded.close();
     }
   }
   const stolen = stolenLine(ticksBefore, cpuTicks());
-  const m = (subject: Row) => median(results[subject].startup);
-  const s = (subject: Row) => median(results[subject].script);
-  /** The median over rounds of `of`'s time over `subject`'s in the same round. */
-  const paired = (subject: Row, of: Row = 'quorvel') =>
-    median(results[of].startup.map((t, round) => t / results[subject].startup[round]));
   console.log(
     `\nStart-up, navigation → the newest of ${lines.toLocaleString('en')} lines on screen ` +
-      `(blank: its first view), median of ${STARTUP_ROUNDS} cold loads each, in turns:`,
+      `(blank: its first view), median of ${STARTUP_ROUNDS} cold loads each, all pages in turns:`,
   );
-  for (const subject of subjects) {
+  for (const serving of Object.keys(SERVINGS) as Serving[]) {
+    const of = (subject: Subject) => results.get(`${serving}:${subject}`)!;
+    const m = (subject: Subject) => median(of(subject).startup);
+    const s = (subject: Subject) => median(of(subject).script);
+    /** The median over rounds of the app's time over `subject`'s in the same round. */
+    const paired = (subject: Subject) =>
+      median(of('quorvel').startup.map((t, round) => t / of(subject).startup[round]));
+    console.log(`  ${SERVINGS[serving]}:`);
+    for (const subject of pages) {
+      console.log(
+        `    ${NAMES[subject].padEnd(15)} ${fmt(m(subject)).padStart(9)} ` +
+          `(runs ${of(subject)
+            .startup.map((v) => v.toFixed(0))
+            .join(', ')}); ` +
+          `script ${fmt(s(subject))}`,
+      );
+    }
     console.log(
-      `  ${names[subject].padEnd(15)} ${fmt(m(subject)).padStart(9)} ` +
-        `(runs ${results[subject].startup.map((v) => v.toFixed(0)).join(', ')}); ` +
-        `script ${fmt(s(subject))}`,
+      `    Quorvel / plain FlatList: ${ratio(m('quorvel'), m('flatlist'))} (goal ≤ 1.25×); ` +
+        `Quorvel / gifted-chat: ${ratio(m('quorvel'), m('gifted'))} (goal ≤ 0.50×); ` +
+        `script ${ratio(s('quorvel'), s('flatlist'))} the FlatList's, ` +
+        `${ratio(s('quorvel'), s('blank'))} the blank page's`,
+    );
+    console.log(
+      `    the same, round by round (median of each round's ratio): ` +
+        `${paired('flatlist').toFixed(2)}× the FlatList, ${paired('gifted').toFixed(2)}× gifted-chat`,
     );
   }
   console.log(
-    `  Quorvel / plain FlatList: ${ratio(m('quorvel'), m('flatlist'))} (goal ≤ 1.25×); ` +
-      `Quorvel / gifted-chat: ${ratio(m('quorvel'), m('gifted'))} (goal ≤ 0.50×); ` +
-      `script ${ratio(s('quorvel'), s('flatlist'))} the FlatList's`,
-  );
-  console.log(
-    `  the same, round by round (median of each round's ratio): ` +
-      `${paired('flatlist').toFixed(2)}× the FlatList, ${paired('gifted').toFixed(2)}× gifted-chat`,
-  );
-  console.log(
-    `  Every page is served with the app service's policy headers. The FlatList page served ` +
-      `without them (${fmt(m('flatlistBare'))}): the headers cost it ` +
-      `${paired('flatlistBare', 'flatlist').toFixed(2)}× round by round, since a page opened in ` +
-      `a fresh tab with Cross-Origin-Opener-Policy starts a renderer process of its own where ` +
-      `one without takes over the tab's first. Quorvel / that bare page: ` +
-      `${ratio(m('quorvel'), m('flatlistBare'))} (${paired('flatlistBare').toFixed(2)}× round by round).`,
+    `  A page opened in a fresh tab with Cross-Origin-Opener-Policy starts a renderer process of ` +
+      `its own, where one without takes over the tab's first: the two servings differ by that.`,
   );
   if (stolen) console.log(stolen);
 }
@@ -553,22 +570,26 @@ async function main() {
   if (wanted('bundles')) bundles();
   const server = await startServer();
   const policy = await policyHeaders(`${server.url}/`);
-  const references = await Promise.all(
-    (['blank', 'flatlist', 'gifted'] as const).map((page) => serveReference(page, policy)),
-  );
-  const bareFlatList = await serveReference('flatlist');
+  const pages = ['blank', 'flatlist', 'gifted'] as const;
+  // The reference pages with the service's policy headers, then every page plain, the app too.
+  const servers = await startStaticServers([
+    ...pages.map((page) => ({ root: referenceDist(page), headers: policy })),
+    { root: path.resolve('dist'), files: { '/remote-config': path.resolve(REMOTE_CONFIG) } },
+    ...pages.map((page) => ({ root: referenceDist(page) })),
+  ]);
+  const [blank, flatlist, gifted, ...plain] = servers.urls;
   const browser = await launchBrowser();
   try {
     console.log(`\nweb build: ${path.relative(process.cwd(), 'dist')}, Chromium at 360 × 640`);
     console.log(
-      `every page served with the app service's policy headers: ${Object.keys(policy).join(', ')}`,
+      `the pages served with the app service's policy headers get: ${Object.keys(policy).join(', ')}`,
     );
     const urls: Urls = {
       quorvel: server.url,
-      blank: references[0].url,
-      flatlist: references[1].url,
-      gifted: references[2].url,
-      flatlistBare: bareFlatList.url,
+      blank,
+      flatlist,
+      gifted,
+      plain: { quorvel: plain[0], blank: plain[1], flatlist: plain[2], gifted: plain[3] },
     };
     if (wanted('startup')) await startup(browser, urls);
     if (wanted('scrolling')) await scrolling(browser, urls);
@@ -581,7 +602,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.stop();
-    await Promise.all([...references, bareFlatList].map((r) => r.stop()));
+    await servers.stop();
   }
 }
 

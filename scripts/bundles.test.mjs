@@ -20,7 +20,7 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 /** Modules that only the browser build may hold. */
 const WEB_ONLY = [
   /\.web\.[cm]?[jt]sx?$/, // a platform file for the web (ours or a package's)
-  /\/node_modules\/(react-dom|react-native-web|firebase|idb|preact)\//,
+  /\/node_modules\/(react-dom|react-native-web|firebase|idb)\//,
   /\/node_modules\/@firebase\//,
 ];
 /** Native SDKs (and our adapters on them), which throw or break the bundle in a browser. */
@@ -136,15 +136,28 @@ describe('expo export', () => {
     );
   });
 
-  it('web: Preact renders in place of React, with no copy of React left beside it', () => {
+  it('web: React DOM renders, one copy of it and of React, and no other renderer', () => {
     const held = modules('web');
-    // A second React (an entry point the Metro config does not send to Preact) would split the
-    // hooks' state between two renderers.
+    // Two copies of React (or a second renderer beside React DOM) would split the hooks' state.
+    const copies = (name) =>
+      new Set(
+        held
+          .map((m) => new RegExp(`^(/node_modules/(?:.+/node_modules/)?${name})/`).exec(m)?.[1])
+          .filter(Boolean),
+      );
+    assert.deepEqual([...copies('react')], ['/node_modules/react']);
+    assert.deepEqual([...copies('react-dom')], ['/node_modules/react-dom']);
+    // React DOM's client renders, in its release build only.
+    const builds = held.filter((m) => /^\/node_modules\/(react|react-dom)\/cjs\//.test(m));
+    assert.ok(builds.includes('/node_modules/react-dom/cjs/react-dom-client.production.js'));
     assert.deepEqual(
-      held.filter((m) => /^\/node_modules\/(react|react-dom|scheduler)\//.test(m)),
+      builds.filter((m) => !m.endsWith('.production.js')),
       [],
     );
-    assert.ok(held.includes('/node_modules/preact/compat/dist/compat.mjs'), held.join('\n'));
+    assert.deepEqual(
+      held.filter((m) => /\/(preact|react-test-renderer|react-native-renderer)\//.test(m)),
+      [],
+    );
     assert.ok(held.some((m) => m.startsWith('/node_modules/react-native-web/')));
   });
 });

@@ -35,9 +35,9 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 /**
  * The size the start-up script is cut into. Each script compiles on a thread of its own, so the
  * longest one sets how long the page waits; a module larger than this is a script of its own.
- * With the app's 323 KB script this makes five parts (measured against two, three, four and six:
- * five started soonest, by a few per cent); smaller parts would each add their own compression
- * overhead and a request.
+ * React DOM's client is such a module, and the longest part to compile: parts of this size are
+ * done before it, so smaller ones would gain nothing and each add a request and its own
+ * compression overhead (measured with `npm run bench`).
  */
 export const PART_BYTES = 80 * 1024;
 const SCRIPTS_DIR = '_expo/static/js/web';

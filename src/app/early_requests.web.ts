@@ -1,6 +1,6 @@
 // Browser only, imported first by early_start.web.ts: the remote settings and the chat view's chunk
-// are asked for the moment the start-up script begins to run, before the rest of it (Preact,
-// react-native-web, Expo) is set up, which takes a few tens of milliseconds of the page's thread.
+// are asked for the moment the start-up script begins to run, before the rest of it (React DOM,
+// react-native-web, Expo) is set up on the page's thread.
 // The chunk then downloads and compiles on the browser's own threads meanwhile.
 
 // Of Expo's set-up, only the chunk loader that the chat view's `import()` goes through; the rest

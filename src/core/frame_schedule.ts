@@ -1,5 +1,6 @@
 // When a view bound to a controller re-renders after an update: at the display's next frame, or
-// after a 60 Hz timer's tick where there are no frames. The browser's twin is frame_schedule.web.ts.
+// after a 60 Hz timer's tick where there are no frames. The re-render asked for in a frame callback
+// is React's to schedule: in the browser its scheduler renders it in a task after the frame.
 
 /** Calls `callback` once, at the next frame; the returned function cancels it. */
 export function atNextFrame(callback: () => void): () => void {

@@ -117,8 +117,7 @@ function useUpdatesPerFrame(controller: Controller, seen: number, onFrame: () =>
 
 /**
  * Binds the calling view to the registered controller of `type`: the view re-renders at the next
- * frame after the controller calls `update()` (in the browser, just after it: frame_schedule.web.ts),
- * once however many updates came before that frame.
+ * frame after the controller calls `update()`, once however many updates came before that frame.
  * Unmounting unsubscribes; the controller stays registered.
  */
 export function useController<T extends Controller>(type: ControllerType<T>): T {

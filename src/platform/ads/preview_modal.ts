@@ -15,13 +15,13 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
 /**
  * Modal focus while a preview dialog is up: focus moves to `initial`, Tab and Shift+Tab cycle
  * inside the dialog, focus that lands outside it is brought back, and Escape does `onEscape` (for
- * the ad: close it, as its close button does); give a function that stays the same. Afterwards focus returns to the control that had it; when the screen re-created that
- * control meanwhile (the first send replaces the welcome view), to its successor of the same id.
+ * the ad: close it, as its close button does); give a function that stays the same. Afterwards
+ * focus returns to the control that had it; when the screen re-created that control meanwhile (the
+ * first send replaces the welcome view), to its successor of the same id.
  * A dialog with one button needs only these few lines, not a focus-trap library.
  *
  * A layout effect: the focus moves in the same commit that puts the ad up or takes it away, so it
- * is never left on the page's body in between (a passive effect runs up to a frame later, and
- * later still under Preact, which runs them after the next frame).
+ * is never left on the page's body in between (a passive effect may run a frame later).
  */
 export function useModalFocus(
   shown: boolean,
