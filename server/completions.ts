@@ -11,7 +11,8 @@ import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { offlineCompletion } from './offline';
 import type { SettingsFile } from './settings';
-import { answerFor, formatBytes, readCapped, upstreamCall } from './upstream';
+import { providerFor } from './providers';
+import { answerFor, formatBytes, primaryEndpoint, readCapped, upstreamCall } from './upstream';
 
 interface ParsedBody {
   json: unknown;
@@ -65,8 +66,9 @@ async function forward(
   json: Record<string, unknown>,
   prompt: string,
 ): Promise<FastifyReply> {
-  const person = options.upstreamApi === 'chat' ? (await settings.read()).person : '';
-  const call = upstreamCall(json, prompt, options, person);
+  const endpoint = primaryEndpoint(options);
+  const person = providerFor(endpoint.api).usesPerson ? (await settings.read()).person : '';
+  const call = upstreamCall(json, prompt, options, endpoint, person);
   const model = typeof call.body.model === 'string' ? call.body.model : '';
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new TimedOut()), options.upstreamTimeoutMs);
@@ -80,12 +82,7 @@ async function forward(
     const response = await request(call.url, {
       dispatcher,
       method: 'POST',
-      headers: {
-        authorization: `Bearer ${options.upstreamApiKey}`,
-        'content-type': 'application/json; charset=utf-8',
-        // The reply is read as it comes (its size capped as it arrives), so uncompressed.
-        'accept-encoding': 'identity',
-      },
+      headers: call.headers,
       body: JSON.stringify(call.body),
       signal: controller.signal,
     });
@@ -116,6 +113,7 @@ async function forward(
       (Array.isArray(type) ? type[0] : type) ?? null,
       bytes,
       options,
+      endpoint,
       model,
     );
     if (answer.status !== response.statusCode || answer.status >= 400) {

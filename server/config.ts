@@ -1,6 +1,8 @@
 // Settings of the local service, from the environment.
 import { availableParallelism } from 'node:os';
 
+import { PROVIDERS } from './providers';
+
 export interface ServerOptions {
   host: string;
   port: number;
@@ -36,8 +38,8 @@ export interface ServerOptions {
   web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean };
   /** The largest completion request body accepted, in bytes. */
   maxRequestBytes: number;
-  /** Which upstream endpoint is spoken: the text-completion one, or chat completions (translated). */
-  upstreamApi: 'completions' | 'chat';
+  /** The provider format spoken upstream (a key of PROVIDERS: "completions" or "chat"). */
+  upstreamApi: string;
   /** The model sent upstream whatever the client asked for; '' = the client's. */
   upstreamModel: string;
   /** The cap of max_tokens sent upstream (and its value when the client sends none). */
@@ -74,10 +76,12 @@ function integerSetting(
   return value;
 }
 
-function upstreamApiSetting(text: string | undefined): 'completions' | 'chat' {
+function upstreamApiSetting(name: string, text: string | undefined): string {
   const value = text?.trim().toLowerCase() || 'completions';
-  if (value !== 'completions' && value !== 'chat') {
-    throw new Error(`UPSTREAM_API must be "completions" or "chat", not ${JSON.stringify(text)}`);
+  const names = Object.keys(PROVIDERS);
+  if (!names.includes(value)) {
+    const choices = names.map((n) => `"${n}"`).join(' or ');
+    throw new Error(`${name} must be ${choices}, not ${JSON.stringify(text)}`);
   }
   return value;
 }
@@ -124,7 +128,7 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     // A 30,000-line conversation is a transcript of about 1.5 MiB; 8 MiB leaves room for long
     // lines, JSON escapes and several-byte characters.
     maxRequestBytes: integerSetting(env, 'MAX_REQUEST_BYTES', 8 * MIB),
-    upstreamApi: upstreamApiSetting(env.UPSTREAM_API),
+    upstreamApi: upstreamApiSetting('UPSTREAM_API', env.UPSTREAM_API),
     upstreamModel: env.UPSTREAM_MODEL?.trim() ?? '',
     upstreamMaxTokens: integerSetting(env, 'UPSTREAM_MAX_TOKENS', 512),
     upstreamMaxPromptChars: integerSetting(env, 'UPSTREAM_MAX_PROMPT_CHARS', 8000),

@@ -1,16 +1,16 @@
 // Forwarding to the upstream service: the request policy (model, max_tokens, members, prompt
-// length), the chat translation, and the reply check. The client only ever gets a completion reply
+// length) and the reply check; each provider format's own part is in providers/. The client only ever gets a completion reply
 // the app can read or an error in the OpenAI format; the upstream's reply is read with a size cap
 // and the request is aborted when the client goes away or the time limit passes.
-import { randomUUID } from 'node:crypto';
-
-import { Message, ReplyFormatError, Usage } from '../src/models/Message';
-import { isJsonInteger, isJsonObject, parseJson, type JsonObject } from '../src/service/json';
+import { Message, ReplyFormatError } from '../src/models/Message';
+import { isJsonObject, parseJson } from '../src/service/json';
 import { isJsonMediaType } from '../src/service/media_type';
 import { decodeUtf8 } from '../src/service/utf8';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
-import { shortenTranscript, splitTranscript, type ChatMessage } from './transcript';
+import { providerFor } from './providers';
+import type { Endpoint, PolicyBody, ProviderCall } from './providers/types';
+import { shortenTranscript } from './transcript';
 
 /** Request members forwarded as the client sent them; model, max_tokens and n follow the policy. */
 export const FORWARDED_MEMBERS = [
@@ -24,95 +24,55 @@ export const FORWARDED_MEMBERS = [
 /** The longest upstream error text passed on as an error message. */
 const MAX_ERROR_MESSAGE = 2000;
 
-export interface UpstreamCall {
-  url: string;
-  body: Record<string, unknown>;
+/** The endpoint the operator set with the UPSTREAM_* settings. */
+export function primaryEndpoint(options: ServerOptions): Endpoint {
+  return {
+    url: options.upstreamUrl,
+    apiKey: options.upstreamApiKey,
+    model: options.upstreamModel,
+    api: options.upstreamApi,
+  };
 }
 
-/** What is sent upstream for the client's request `json` (whose prompt is `prompt`). */
+/** The request members every format carries, for the client's request `json`. */
+export function policyBody(
+  json: Record<string, unknown>,
+  options: ServerOptions,
+  endpoint: Endpoint,
+): PolicyBody {
+  const asked = json.max_tokens;
+  const members: Record<string, unknown> = {};
+  for (const key of FORWARDED_MEMBERS) {
+    if (Object.prototype.hasOwnProperty.call(json, key) && json[key] !== undefined) {
+      members[key] = json[key];
+    }
+  }
+  return {
+    model: endpoint.model || json.model,
+    tokenLimit: {
+      member: 'max_tokens',
+      value:
+        typeof asked === 'number' && Number.isInteger(asked) && asked >= 1
+          ? Math.min(asked, options.upstreamMaxTokens)
+          : options.upstreamMaxTokens,
+    },
+    members,
+  };
+}
+
+/** What is sent to `endpoint` for the client's request `json` (whose prompt is `prompt`). */
 export function upstreamCall(
   json: Record<string, unknown>,
   prompt: string,
   options: ServerOptions,
+  endpoint: Endpoint,
   person: string,
-): UpstreamCall {
-  const body: Record<string, unknown> = {};
-  const model = options.upstreamModel || json.model;
-  if (model !== undefined) body.model = model;
-  const asked = json.max_tokens;
-  body.max_tokens =
-    typeof asked === 'number' && Number.isInteger(asked) && asked >= 1
-      ? Math.min(asked, options.upstreamMaxTokens)
-      : options.upstreamMaxTokens;
-  for (const key of FORWARDED_MEMBERS) {
-    if (Object.prototype.hasOwnProperty.call(json, key) && json[key] !== undefined) {
-      body[key] = json[key];
-    }
-  }
-  body.n = 1;
-  const shortened = shortenTranscript(prompt, options.upstreamMaxPromptChars);
-  const base = options.upstreamUrl.replace(/\/+$/, '');
-  if (options.upstreamApi === 'chat') {
-    const messages: ChatMessage[] = options.upstreamSystemPrompt
-      ? [{ role: 'system', content: options.upstreamSystemPrompt }]
-      : [];
-    messages.push(
-      ...(splitTranscript(shortened, person) ?? [{ role: 'user', content: shortened }]),
-    );
-    return { url: `${base}/v1/chat/completions`, body: { ...body, messages } };
-  }
-  return { url: `${base}/v1/completions`, body: { ...body, prompt: shortened } };
-}
-
-/** A chat completion reply as a text completion reply; throws a ReplyFormatError when it has no text. */
-export function fromChatReply(
-  json: JsonObject,
-  model: string,
-  now: number = Date.now(),
-): JsonObject {
-  const rawChoices = json.choices;
-  if (!Array.isArray(rawChoices)) {
-    throw new ReplyFormatError('Chat reply member "choices" must be an array');
-  }
-  const choices = rawChoices.map((choice, index): JsonObject => {
-    const message = isJsonObject(choice) ? choice.message : undefined;
-    // A refusal comes instead of the content; it is what the model answered.
-    const text = !isJsonObject(message)
-      ? undefined
-      : typeof message.content === 'string'
-        ? message.content
-        : typeof message.refusal === 'string'
-          ? message.refusal
-          : undefined;
-    if (!isJsonObject(choice) || text === undefined) {
-      throw new ReplyFormatError(
-        `Chat reply member "choices"[${index}] must hold a "message" with a "content" string`,
-      );
-    }
-    return {
-      text,
-      index: isJsonInteger(choice, 'index') ? choice.index : index,
-      logprobs: null,
-      finish_reason: choice.finish_reason ?? null,
-    };
+): ProviderCall {
+  return providerFor(endpoint.api).call(endpoint, policyBody(json, options, endpoint), {
+    prompt: shortenTranscript(prompt, options.upstreamMaxPromptChars),
+    person,
+    systemPrompt: options.upstreamSystemPrompt,
   });
-  const reply: JsonObject = {
-    id: typeof json.id === 'string' && json.id ? json.id : `cmpl-${randomUUID()}`,
-    object: 'text_completion',
-    created: isJsonInteger(json, 'created') ? json.created : Math.floor(now / 1000),
-    model: typeof json.model === 'string' && json.model ? json.model : model,
-    choices,
-  };
-  if (isJsonObject(json.usage)) {
-    try {
-      Usage.fromJson(json.usage);
-      const { prompt_tokens, completion_tokens, total_tokens } = json.usage;
-      reply.usage = { prompt_tokens, completion_tokens, total_tokens };
-    } catch {
-      // A usage the app would refuse is left out; the reply is still good.
-    }
-  }
-  return reply;
 }
 
 /** The text with `secrets` and anything that looks like a bearer token replaced by "[redacted]". */
@@ -128,27 +88,6 @@ export function redact(text: string, secrets: string[]): string {
 function looksLikeHtml(type: string | null, text: string): boolean {
   const essence = (type ?? '').split(';')[0].trim().toLowerCase();
   return essence === 'text/html' || essence.endsWith('+xml') || text.trimStart().startsWith('<');
-}
-
-function errorFields(body: unknown): {
-  message?: string;
-  type?: string;
-  code?: string;
-  param?: string;
-} {
-  if (!isJsonObject(body)) return {};
-  const error = body.error;
-  const text = (value: unknown) =>
-    typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
-  if (isJsonObject(error)) {
-    return {
-      message: text(error.message),
-      type: text(error.type),
-      code: text(error.code),
-      param: text(error.param),
-    };
-  }
-  return { message: text(error) ?? text(body.message) ?? text(body.detail) };
 }
 
 export interface Answer {
@@ -174,8 +113,10 @@ export function answerFor(
   type: string | null,
   bytes: Uint8Array,
   options: ServerOptions,
+  endpoint: Endpoint,
   model: string,
 ): Answer {
+  const provider = providerFor(endpoint.api);
   const text = decodeUtf8(bytes);
   let json: unknown;
   let parseFailure = '';
@@ -191,7 +132,7 @@ export function answerFor(
     if (parseFailure) return invalidReply(`it is not JSON (${parseFailure})`);
     if (!isJsonObject(json)) return invalidReply('it is not a JSON object');
     try {
-      const reply = options.upstreamApi === 'chat' ? fromChatReply(json, model) : json;
+      const reply = provider.completion(json, model);
       Message.fromJson(reply);
       return { status, body: reply === json ? text : JSON.stringify(reply) };
     } catch (error) {
@@ -200,7 +141,7 @@ export function answerFor(
     }
   }
 
-  const fields = errorFields(json);
+  const fields = provider.error(json);
   let message = fields.message;
   if (message === undefined && json === undefined && !looksLikeHtml(type, text)) {
     message = text.replace(/\s+/g, ' ').trim() || undefined;
@@ -210,7 +151,7 @@ export function answerFor(
   if (message !== undefined && message.length > MAX_ERROR_MESSAGE) {
     message = `${message.slice(0, MAX_ERROR_MESSAGE)}…`;
   }
-  const secrets = [options.upstreamApiKey, options.gatewayToken];
+  const secrets = [endpoint.apiKey, options.gatewayToken];
   const clean = (value: string | undefined) =>
     value === undefined ? null : redact(value, secrets);
   const kept = status >= 400 && status <= 599 ? status : 502;
