@@ -2,11 +2,10 @@
 // when UPSTREAM_URL is set (under the request policy, translated for a chat endpoint when so set;
 // see upstream.ts), otherwise answers from the offline responder. Errors, including a body that is
 // too large or not JSON, come back in the OpenAI error format.
-import { createHash, timingSafeEqual } from 'node:crypto';
-
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { Agent, request, type Dispatcher } from 'undici';
 
+import { tokenVerifier } from './auth';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { offlineCompletion } from './offline';
@@ -23,22 +22,6 @@ function badRequest(message: string): FastifyError {
   error.statusCode = 400;
   error.code = 'INVALID_JSON_BODY';
   return error;
-}
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
-/** Whether an Authorization header value carries the gateway token (bare or as a bearer token). */
-function gatewayCheck(token: string): (authorization: string | undefined) => boolean {
-  if (!token) return () => true;
-  // Digests are compared, so neither the length nor the content leaks through timing; the
-  // token's own digest is worked out once.
-  const expected = digest(token);
-  const same = (given: string) => timingSafeEqual(digest(given), expected);
-  return (authorization) => {
-    const given = authorization ?? '';
-    const bearer = /^Bearer\s+(.*)$/i.exec(given);
-    return same(given) || (bearer !== null && same(bearer[1]));
-  };
 }
 
 /** What the test fault switch (faults.ts) puts in place of a reply; only test entries install it. */
@@ -162,13 +145,13 @@ export async function registerCompletions(
     await upstream.close();
   });
 
-  const gatewayAccepts = gatewayCheck(options.gatewayToken);
+  const verify = tokenVerifier(options.gatewayToken);
 
   // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
   await app.register(async (scope) => {
     // The token is checked before the body is read: a stranger's request costs no parsing.
     scope.addHook('onRequest', async (request, reply) => {
-      if (!gatewayAccepts(request.headers.authorization)) {
+      if (verify(request.headers.authorization) === null) {
         return reply
           .code(401)
           .send(

@@ -88,6 +88,27 @@ describe('rate limits in memory', () => {
     expect((await ask(app, '198.51.100.9', 'other-token')).statusCode).toBe(200);
   });
 
+  it('per token: every spelling of the gateway token counts as that one token', async () => {
+    const app = await build({
+      GATEWAY_TOKEN: 'gw-token-5d1e',
+      RATE_LIMIT_PER_ADDRESS: '0',
+      RATE_LIMIT_PER_TOKEN: '3',
+    });
+    const spellings = [
+      'gw-token-5d1e',
+      'Bearer gw-token-5d1e',
+      'bearer  gw-token-5d1e',
+      'BEARER\tgw-token-5d1e',
+      'Bearer gw-token-5d1e ',
+      'bEaReR gw-token-5d1e',
+    ];
+    const statuses = [];
+    for (const [i, spelling] of spellings.entries()) {
+      statuses.push((await ask(app, `198.51.100.${i}`, spelling)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+  });
+
   it('0 turns both off', async () => {
     const app = await build({ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '0' });
     for (let i = 0; i < 70; i++) expect((await ask(app, '203.0.113.5', 't')).statusCode).toBe(200);

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { createHash } from 'node:crypto';
 
+import { presentedToken } from './auth';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 
@@ -17,8 +18,9 @@ interface Limiter {
 }
 
 function tokenKey(request: FastifyRequest): string {
-  // The header is hashed, so no token is kept (in memory or in Redis) in the clear.
-  const given = request.headers.authorization ?? '';
+  // The token is hashed, so none is kept (in memory or in Redis) in the clear. However the header
+  // spells it, the same token is the same key.
+  const given = presentedToken(request.headers.authorization);
   return `token:${createHash('sha256').update(given).digest('base64url')}`;
 }
 
