@@ -47,7 +47,7 @@ export async function buildServer(
   await registerSecurity(app, options);
   await registerCompression(app);
   registerHealth(app);
-  await registerRateLimits(app, options);
+  const limits = await registerRateLimits(app, options);
 
   const settings = new SettingsFile(options.remoteConfigFile);
   app.get('/remote-config', async (_request, reply) => {
@@ -64,7 +64,7 @@ export async function buildServer(
       .send(json);
   });
 
-  await registerCompletions(app, options, settings);
+  await registerCompletions(app, options, settings, limits);
 
   await registerWebApp(app, options);
 

@@ -8,6 +8,7 @@ import { Agent, request, type Dispatcher } from 'undici';
 import { tokenVerifier } from './auth';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
+import type { CompletionLimits } from './limits';
 import { offlineCompletion } from './offline';
 import type { SettingsFile } from './settings';
 import { providerFor } from './providers';
@@ -136,6 +137,7 @@ export async function registerCompletions(
   app: FastifyInstance,
   options: ServerOptions,
   settings: SettingsFile,
+  limits: CompletionLimits,
 ): Promise<void> {
   // One pool of keep-alive connections to the upstream for this server, closed with it. undici's
   // request() costs far less per call than the global fetch (no WHATWG streams, no Headers
@@ -150,14 +152,18 @@ export async function registerCompletions(
   // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
   await app.register(async (scope) => {
     // The token is checked before the body is read: a stranger's request costs no parsing.
+    // Then the request is counted against the limits, still before its body is read.
     scope.addHook('onRequest', async (request, reply) => {
-      if (verify(request.headers.authorization) === null) {
-        return reply
-          .code(401)
-          .send(
-            openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
-          );
-      }
+      const refused = await limits.beforeTokenCheck(request, reply);
+      if (refused) return refused;
+      const token = verify(request.headers.authorization);
+      if (token !== null) return limits.admit(request, reply, token);
+      if (await limits.tokenRefused(request, reply)) return reply;
+      return reply
+        .code(401)
+        .send(
+          openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
+        );
     });
 
     scope.removeContentTypeParser('application/json');

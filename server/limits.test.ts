@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 
 import { buildServer } from './app';
 import { readOptions } from './config';
@@ -109,6 +110,37 @@ describe('rate limits in memory', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
   });
 
+  it('requests that fail the token check spend nothing of the completion limits', async () => {
+    const app = await build({
+      GATEWAY_TOKEN: 'gw-token-5d1e',
+      RATE_LIMIT_PER_ADDRESS: '20',
+      RATE_LIMIT_PER_TOKEN: '20',
+    });
+    for (let i = 0; i < 20; i++) {
+      expect((await ask(app, '203.0.113.7', `wrong-${i}`)).statusCode).toBe(401);
+    }
+    const right = await ask(app, '203.0.113.7', 'gw-token-5d1e');
+    expect(right.statusCode).toBe(200);
+    expect(right.headers['x-ratelimit-remaining']).toBe('19');
+  });
+
+  it('failed token checks have a limit of their own per address, which then refuses any token', async () => {
+    const app = await build({
+      GATEWAY_TOKEN: 'gw-token-5d1e',
+      RATE_LIMIT_FAILED_AUTH: '5',
+      RATE_LIMIT_PER_ADDRESS: '100',
+    });
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await ask(app, '203.0.113.8', `guess-${i}`)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    // A right guess from there is not told apart from a wrong one until the window passes.
+    const guessed = await ask(app, '203.0.113.8', 'gw-token-5d1e');
+    expect(guessed.statusCode).toBe(429);
+    expect(JSON.parse(guessed.body).error.code).toBe('rate_limit_exceeded');
+    expect((await ask(app, '203.0.113.9', 'gw-token-5d1e')).statusCode).toBe(200);
+  });
+
   it('0 turns both off', async () => {
     const app = await build({ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '0' });
     for (let i = 0; i < 70; i++) expect((await ask(app, '203.0.113.5', 't')).statusCode).toBe(200);
@@ -116,6 +148,7 @@ describe('rate limits in memory', () => {
 
   it.each([
     ['RATE_LIMIT_PER_ADDRESS', '-1'],
+    ['RATE_LIMIT_FAILED_AUTH', 'x'],
     ['RATE_LIMIT_PER_TOKEN', 'many'],
     ['RATE_LIMIT_WINDOW_MS', '0'],
   ])('refuses %s=%s', (name, value) => {
@@ -237,6 +270,32 @@ describe('rate limits in Redis, shared by two gateway processes', () => {
     },
     60_000,
   );
+
+  it('wrong tokens leave no counter of their own in Redis', async () => {
+    const urls = await gateways({
+      GATEWAY_TOKEN: 'gw-token-5d1e',
+      RATE_LIMIT_PER_ADDRESS: '50',
+      RATE_LIMIT_PER_TOKEN: '50',
+    });
+    const redis = new Redis(redisUrl);
+    await redis.flushall();
+    for (let i = 0; i < 10; i++) {
+      const response = await fetch(`${urls[i % 2]}/v1/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `wrong-${i}` },
+        body: '{"prompt":"Hi!AI: "}',
+      });
+      expect(response.status).toBe(401);
+    }
+    try {
+      const keys = await redis.keys('quorvel-ratelimit:*');
+      // One counter of failed checks for the address, none per token tried.
+      expect(keys).toHaveLength(1);
+      expect(keys[0]).toMatch(/failed-auth/);
+    } finally {
+      redis.disconnect();
+    }
+  }, 60_000);
 
   it('with Redis gone, completions are refused (503), never forwarded unmetered', async () => {
     const urls = await gateways({ RATE_LIMIT_PER_ADDRESS: '100', RATE_LIMIT_PER_TOKEN: '100' });
