@@ -513,6 +513,47 @@ describe('forwarding to the upstream service', () => {
     expect(response.body).not.toContain('<html');
   });
 
+  it('redacts a key that straddles the cut of a long error message', async () => {
+    upstreamReply = {
+      status: 400,
+      type: 'application/json',
+      body: JSON.stringify({ error: { message: `${'x'.repeat(1985)}${SERVER_KEY} and more` } }),
+    };
+    const response = await post(await gateway(), { prompt: 'x' });
+    expect(response.statusCode).toBe(400);
+    const { message } = JSON.parse(response.body).error;
+    expect(message).not.toContain(SERVER_KEY.slice(0, 6));
+    expect(message.length).toBeLessThanOrEqual(2001);
+  });
+
+  it.each([
+    ['the key quoted in a completion', 'completions', (key: string) => `You sent Bearer ${key}`],
+    ['the gateway token in a completion', 'completions', () => `Your token is ${APP_KEY}.`],
+    ['the key in a chat reply', 'chat', (key: string) => `authorization: Bearer ${key}`],
+  ])('takes %s out of a successful reply', async (_name, api, text) => {
+    const content = text(SERVER_KEY);
+    upstreamReply.body =
+      api === 'chat'
+        ? JSON.stringify({
+            choices: [{ message: { role: 'assistant', content }, finish_reason: 'stop' }],
+          })
+        : JSON.stringify({
+            id: 'cmpl-up',
+            object: 'text_completion',
+            created: 5,
+            model: 'm',
+            // JSON escapes do not hide it.
+            choices: [{ text: content, index: 0, logprobs: null, finish_reason: 'stop' }],
+          }).replace(/-/g, '\\u002d');
+    const app = await gateway({ UPSTREAM_API: api, GATEWAY_TOKEN: APP_KEY });
+    const response = await post(app, { prompt: 'x' });
+    expect(response.statusCode).toBe(200);
+    const shown = appMessage(response.body).choices![0].text;
+    expect(shown).toContain('[redacted]');
+    expect(shown).not.toContain(SERVER_KEY);
+    expect(shown).not.toContain(APP_KEY);
+  });
+
   it('passes a reply the app accepts, one without choices included', async () => {
     upstreamReply.body = '{"id":"a","object":"text_completion","created":5,"model":"m"}';
     const response = await post(await gateway(), { prompt: 'x' });

@@ -3,7 +3,7 @@
 // the app can read or an error in the OpenAI format; the upstream's reply is read with a size cap
 // and the request is aborted when the client goes away or the time limit passes.
 import { Message, ReplyFormatError } from '../src/models/Message';
-import { isJsonObject, parseJson } from '../src/service/json';
+import { isJsonObject, parseJson, type JsonObject } from '../src/service/json';
 import { isJsonMediaType } from '../src/service/media_type';
 import { decodeUtf8 } from '../src/service/utf8';
 import type { ServerOptions } from './config';
@@ -78,11 +78,51 @@ export function upstreamCall(
 /** The text with `secrets` and anything that looks like a bearer token replaced by "[redacted]". */
 export function redact(text: string, secrets: string[]): string {
   let out = text;
-  const forms = [...new Set(secrets.flatMap((s) => [s, s.trim()]))]
+  for (const secret of secretForms(secrets)) out = out.split(secret).join('[redacted]');
+  return out.replace(/\bBearer\s+[^\s"'<>,;]+/gi, 'Bearer [redacted]');
+}
+
+/** The secrets' own forms, longest first, so that a longer one is never left half replaced. */
+function secretForms(secrets: string[]): string[] {
+  return [...new Set(secrets.flatMap((s) => [s, s.trim()]))]
     .filter((s) => s !== '')
     .sort((a, b) => b.length - a.length);
-  for (const secret of forms) out = out.split(secret).join('[redacted]');
-  return out.replace(/\bBearer\s+[^\s"'<>,;]+/gi, 'Bearer [redacted]');
+}
+
+/**
+ * `value` (decoded JSON) with the secrets in its strings (keys included) replaced by
+ * "[redacted]"; the same object when none holds one. Only the exact secrets: a successful reply is
+ * the model's text, which may well talk about bearer tokens.
+ */
+export function redactJson(value: unknown, secrets: string[]): unknown {
+  const forms = secretForms(secrets);
+  if (forms.length === 0) return value;
+  const clean = (text: string) => {
+    let out = text;
+    for (const secret of forms)
+      if (out.includes(secret)) out = out.split(secret).join('[redacted]');
+    return out;
+  };
+  const walk = (item: unknown): unknown => {
+    if (typeof item === 'string') return clean(item);
+    if (Array.isArray(item)) {
+      const mapped = item.map(walk);
+      return mapped.some((m, i) => m !== item[i]) ? mapped : item;
+    }
+    if (isJsonObject(item)) {
+      let changed = false;
+      const out: Record<string, unknown> = {};
+      for (const [key, member] of Object.entries(item)) {
+        const cleanKey = clean(key);
+        const cleanMember = walk(member);
+        if (cleanKey !== key || cleanMember !== member) changed = true;
+        out[cleanKey] = cleanMember;
+      }
+      return changed ? out : item;
+    }
+    return item;
+  };
+  return walk(value);
 }
 
 function looksLikeHtml(type: string | null, text: string): boolean {
@@ -117,6 +157,7 @@ export function answerFor(
   model: string,
 ): Answer {
   const provider = providerFor(endpoint.api);
+  const secrets = [endpoint.apiKey, options.gatewayToken];
   const text = decodeUtf8(bytes);
   let json: unknown;
   let parseFailure = '';
@@ -132,7 +173,8 @@ export function answerFor(
     if (parseFailure) return invalidReply(`it is not JSON (${parseFailure})`);
     if (!isJsonObject(json)) return invalidReply('it is not a JSON object');
     try {
-      const reply = provider.completion(json, model);
+      // Whatever the upstream sends back, neither the key nor the gateway token goes out in it.
+      const reply = redactJson(provider.completion(json, model), secrets) as JsonObject;
       Message.fromJson(reply);
       return { status, body: reply === json ? text : JSON.stringify(reply) };
     } catch (error) {
@@ -148,17 +190,18 @@ export function answerFor(
   }
   // An upstream's page is never passed on, not even inside a JSON error.
   if (message !== undefined && looksLikeHtml(null, message)) message = undefined;
-  if (message !== undefined && message.length > MAX_ERROR_MESSAGE) {
-    message = `${message.slice(0, MAX_ERROR_MESSAGE)}…`;
-  }
-  const secrets = [endpoint.apiKey, options.gatewayToken];
   const clean = (value: string | undefined) =>
     value === undefined ? null : redact(value, secrets);
+  // Redacted before it is cut, so that no part of a secret is left at the cut.
+  let shown = clean(message);
+  if (shown !== null && shown.length > MAX_ERROR_MESSAGE) {
+    shown = `${shown.slice(0, MAX_ERROR_MESSAGE)}…`;
+  }
   const kept = status >= 400 && status <= 599 ? status : 502;
   return {
     status: kept,
     body: openAiError(
-      clean(message) ?? `The upstream completion service answered with status ${status}`,
+      shown ?? `The upstream completion service answered with status ${status}`,
       clean(fields.type) ?? (kept >= 500 ? 'server_error' : 'invalid_request_error'),
       clean(fields.code),
       clean(fields.param),
