@@ -380,6 +380,37 @@ describe('forwarding to the upstream service', () => {
     expect(sentBody()).toMatchObject({ model: 'client-model', max_tokens: sent, n: 1 });
   });
 
+  it.each([
+    ['temperature 2', 'temperature', 2, true],
+    ['temperature 0', 'temperature', 0, true],
+    ['temperature 2.5', 'temperature', 2.5, false],
+    ['temperature as a string', 'temperature', '0.5', false],
+    ['top_p 1', 'top_p', 1, true],
+    ['top_p -0.1', 'top_p', -0.1, false],
+    ['top_p null', 'top_p', null, false],
+    ['presence_penalty -2', 'presence_penalty', -2, true],
+    ['presence_penalty 3', 'presence_penalty', 3, false],
+    ['frequency_penalty 1.5', 'frequency_penalty', 1.5, true],
+    ['frequency_penalty an object', 'frequency_penalty', { a: 1 }, false],
+    ['stop a string', 'stop', 'Human:', true],
+    ['stop four strings', 'stop', ['Human:', 'AI:', '\n', 'END'], true],
+    ['stop five strings', 'stop', ['a', 'b', 'c', 'd', 'e'], false],
+    ['stop a long string', 'stop', ['x'.repeat(5000)], false],
+    ['stop a number', 'stop', [1], false],
+    [
+      'stop a 5 MiB array',
+      'stop',
+      Array.from({ length: 100_000 }, () => 'Human: '.repeat(8)),
+      false,
+    ],
+  ])('%s: checked before it goes upstream', async (_name, member, value, forwarded) => {
+    const app = await gateway();
+    const response = await post(app, { prompt: 'x', [member]: value });
+    expect(response.statusCode).toBe(200);
+    if (forwarded) expect(sentBody()[member]).toEqual(value);
+    else expect(sentBody()).not.toHaveProperty(member);
+  });
+
   it('shortens a long transcript at a turn boundary, keeping the newest turns', async () => {
     const app = await gateway({ UPSTREAM_MAX_PROMPT_CHARS: '60' });
     const prompt =

@@ -12,14 +12,26 @@ import { providerFor } from './providers';
 import type { Endpoint, PolicyBody, ProviderCall } from './providers/types';
 import { shortenTranscript } from './transcript';
 
-/** Request members forwarded as the client sent them; model, max_tokens and n follow the policy. */
-export const FORWARDED_MEMBERS = [
-  'temperature',
-  'top_p',
-  'stop',
-  'presence_penalty',
-  'frequency_penalty',
-] as const;
+const inRange = (min: number, max: number) => (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+
+/** The longest stop sequence forwarded (the completion API takes up to four short ones). */
+const MAX_STOP_CHARS = 256;
+const isStop = (value: unknown) => typeof value === 'string' && value.length <= MAX_STOP_CHARS;
+
+/**
+ * Request members forwarded as the client sent them when they hold what the completion API
+ * documents; one that does not is dropped, as every other member is. Model, max_tokens and n
+ * follow the policy.
+ */
+export const FORWARDED_MEMBERS: Readonly<Record<string, (value: unknown) => boolean>> = {
+  temperature: inRange(0, 2),
+  top_p: inRange(0, 1),
+  stop: (value) =>
+    isStop(value) || (Array.isArray(value) && value.length <= 4 && value.every(isStop)),
+  presence_penalty: inRange(-2, 2),
+  frequency_penalty: inRange(-2, 2),
+};
 
 /** The longest upstream error text passed on as an error message. */
 const MAX_ERROR_MESSAGE = 2000;
@@ -42,8 +54,8 @@ export function policyBody(
 ): PolicyBody {
   const asked = json.max_tokens;
   const members: Record<string, unknown> = {};
-  for (const key of FORWARDED_MEMBERS) {
-    if (Object.prototype.hasOwnProperty.call(json, key) && json[key] !== undefined) {
+  for (const [key, valid] of Object.entries(FORWARDED_MEMBERS)) {
+    if (Object.prototype.hasOwnProperty.call(json, key) && valid(json[key])) {
       members[key] = json[key];
     }
   }
