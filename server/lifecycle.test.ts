@@ -55,6 +55,15 @@ async function running(child: Child, timeoutMs = 20_000): Promise<number> {
   }
 }
 
+async function waitForOutput(child: Child, pattern: RegExp): Promise<string> {
+  const started = Date.now();
+  while (!pattern.test(child.output())) {
+    if (Date.now() - started > 20_000) throw new Error(`no ${pattern}:\n${child.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return child.output();
+}
+
 function connects(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -244,6 +253,47 @@ describe('the npm scripts', () => {
     },
     180_000,
   );
+});
+
+describe('a service started in the background', () => {
+  it('keeps running after whatever started it has ended, until it is told to stop', async () => {
+    // The shell prints the service's process id, then waits for a line on its input, which comes
+    // once the service is up: then it ends, and the service is re-parented.
+    const shell = spawn(
+      'sh',
+      ['-c', `"${process.execPath}" ${SERVICE.join(' ')} & echo "pid $!"; read line`],
+      {
+        cwd: ROOT,
+        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_REQUESTS: '0', WEB_ROOT: '' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    shell.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    shell.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const starter: Child = {
+      process: shell,
+      output: () => output,
+      exited: new Promise((resolve) =>
+        shell.on('exit', (code, signal) => resolve({ code, signal })),
+      ),
+    };
+    const pid = Number(/pid (\d+)/.exec(await waitForOutput(starter, /pid \d+/))![1]);
+    try {
+      // Read from the output it shares with the shell.
+      const up = await waitForOutput(starter, /running at http:\/\/127\.0\.0\.1:\d+\//);
+      const port = Number(/127\.0\.0\.1:(\d+)\//.exec(up)![1]);
+      shell.stdin.end('go\n');
+      await starter.exited;
+      // Well past the moment a watch on the parent would have stopped it.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(alive(pid)).toBe(true);
+      expect(await connects(port)).toBe(true);
+      expect(starter.output()).not.toContain('SIGTERM');
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
 });
 
 describe('a cluster of worker processes (WORKERS)', () => {

@@ -35,19 +35,13 @@ function banner(options: ServerOptions, port: number, warning: string | null): s
   return lines;
 }
 
-/** Calls `stop` when whoever started this process is gone (its channel closed, or re-parented). */
-function stopWithParent(stop: () => void): void {
-  // Started by `npm start` (or as a worker): the end of the starter closes this channel.
+/**
+ * Calls `stop` when the process that started this one over an IPC channel (`npm start`'s wrapper,
+ * or the primary of a cluster) is gone. A service started any other way runs until it is told to
+ * stop: a script that starts it in the background and ends is no reason to stop.
+ */
+function stopWithStarter(stop: () => void): void {
   if (process.send) process.on('disconnect', stop);
-  // Started through `npm run serve`: on SIGTERM npm signals the `sh -c` between it and this
-  // process, which ends without passing it on; being re-parented is then the signal to stop.
-  const parent = process.ppid;
-  const watch = setInterval(() => {
-    if (process.ppid === parent) return;
-    clearInterval(watch);
-    stop();
-  }, 250);
-  watch.unref();
 }
 
 /** One copy of the service; `inCluster` when a primary started it and speaks for it. */
@@ -95,7 +89,7 @@ async function serve(options: ServerOptions, inCluster: boolean): Promise<void> 
   } else {
     process.on('SIGINT', stop);
   }
-  stopWithParent(() => stop('SIGTERM'));
+  stopWithStarter(() => stop('SIGTERM'));
 }
 
 /** The primary of a cluster: starts the workers, speaks for them, and stops them. */
@@ -165,7 +159,7 @@ function supervise(options: ServerOptions): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  stopWithParent(() => stop('SIGTERM'));
+  stopWithStarter(() => stop('SIGTERM'));
 
   for (let i = 0; i < options.workers; i++) start();
 }
