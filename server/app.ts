@@ -46,8 +46,8 @@ export async function buildServer(
 
   await registerSecurity(app, options);
   await registerCompression(app);
-  registerHealth(app);
   const limits = await registerRateLimits(app, options);
+  registerHealth(app, () => limits.unready());
 
   const settings = new SettingsFile(options.remoteConfigFile);
   app.get('/remote-config', async (_request, reply) => {

@@ -297,6 +297,32 @@ describe('rate limits in Redis, shared by two gateway processes', () => {
     }
   }, 60_000);
 
+  it('is not ready while Redis is down, though still alive, and ready again once it is back', async () => {
+    const [url] = await gateways({ RATE_LIMIT_PER_ADDRESS: '100' });
+    const status = async (path: string) => (await fetch(`${url}${path}`)).status;
+    expect([await status('/healthz'), await status('/readyz')]).toEqual([200, 200]);
+    const redis = children[0];
+    const port = new URL(redisUrl).port;
+    await stop(redis);
+    const started = Date.now();
+    while ((await status('/readyz')) !== 503 && Date.now() - started < 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await status('/readyz')).toBe(503);
+    expect(await status('/healthz')).toBe(200);
+    const again = launch(
+      REDIS_SERVER,
+      ['--port', port, '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {},
+    );
+    children[0] = again;
+    await waitFor(again, /Ready to accept connections/);
+    while ((await status('/readyz')) !== 200 && Date.now() - started < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await status('/readyz')).toBe(200);
+  }, 60_000);
+
   it('with Redis gone, completions are refused (503), never forwarded unmetered', async () => {
     const urls = await gateways({ RATE_LIMIT_PER_ADDRESS: '100', RATE_LIMIT_PER_TOKEN: '100' });
     const redis = children[0];

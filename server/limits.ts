@@ -30,12 +30,15 @@ export interface CompletionLimits {
     reply: FastifyReply,
     token: string,
   ): Promise<FastifyReply | undefined>;
+  /** Why a completion cannot be served now (its counters cannot be reached); null when it can. */
+  unready(): string | null;
 }
 
 const NO_LIMITS: CompletionLimits = {
   beforeTokenCheck: async () => undefined,
   tokenRefused: async () => undefined,
   admit: async () => undefined,
+  unready: () => null,
 };
 
 const addressKey = (request: FastifyRequest) => normalizeIP(request.ip);
@@ -131,6 +134,8 @@ export async function registerRateLimits(
   const failedAuthWhat = 'with a wrong token from this address';
 
   return {
+    unready: () =>
+      redis && redis.status !== 'ready' ? 'the rate limit store cannot be reached' : null,
     async beforeTokenCheck(request, reply) {
       if (!failedAuth) return undefined;
       try {

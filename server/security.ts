@@ -104,9 +104,9 @@ export function connectSources(options: ServerOptions): string[] {
 
 export async function registerSecurity(app: FastifyInstance, options: ServerOptions) {
   // Before anything else: a request for a host name this service is not (a rebinding page whose
-  // name now points here) is refused. The load balancer's health check may use any name.
+  // name now points here) is refused. The load balancer's health checks may use any name.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url === '/healthz') return;
+    if (request.url === '/healthz' || request.url === '/readyz') return;
     if (!hostAllowed(request.host, options)) {
       return reply
         .code(421)
