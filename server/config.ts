@@ -28,6 +28,11 @@ export interface ServerOptions {
   /** Completions one token (Authorization header) may ask for per window; 0 = no limit. */
   rateLimitPerToken: number;
   rateLimitWindowMs: number;
+  /**
+   * Clients whose counters the in-memory limiter keeps (about 350 bytes each); past it the least
+   * recently seen is forgotten. Redis has no such bound.
+   */
+  rateLimitMemoryClients: number;
   /** Failed token checks one address may make per window before any token from it is refused. */
   rateLimitFailedAuth: number;
   /** Keep the rate-limit counters in this Redis server, shared by every instance; '' = in memory. */
@@ -142,6 +147,7 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     rateLimitPerAddress: integerSetting(env, 'RATE_LIMIT_PER_ADDRESS', 60, 0),
     rateLimitPerToken: integerSetting(env, 'RATE_LIMIT_PER_TOKEN', 600, 0),
     rateLimitWindowMs: integerSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
+    rateLimitMemoryClients: integerSetting(env, 'RATE_LIMIT_MEMORY_CLIENTS', 200_000),
     rateLimitFailedAuth: integerSetting(env, 'RATE_LIMIT_FAILED_AUTH', 30, 0),
     redisUrl: env.REDIS_URL?.trim() ?? '',
     shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),

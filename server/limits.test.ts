@@ -141,6 +141,15 @@ describe('rate limits in memory', () => {
     expect((await ask(app, '203.0.113.9', 'gw-token-5d1e')).statusCode).toBe(200);
   });
 
+  it('per address: a limited address stays limited while thousands of others come and go', async () => {
+    const app = await build({ RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_TOKEN: '0' });
+    for (let i = 0; i < 3; i++) await ask(app, '203.0.113.10', 't');
+    for (let i = 0; i < 6000; i++) {
+      await ask(app, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, 't');
+    }
+    expect((await ask(app, '203.0.113.10', 't')).statusCode).toBe(429);
+  }, 60_000);
+
   it('0 turns both off', async () => {
     const app = await build({ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '0' });
     for (let i = 0; i < 70; i++) expect((await ask(app, '203.0.113.5', 't')).statusCode).toBe(200);
@@ -149,6 +158,7 @@ describe('rate limits in memory', () => {
   it.each([
     ['RATE_LIMIT_PER_ADDRESS', '-1'],
     ['RATE_LIMIT_FAILED_AUTH', 'x'],
+    ['RATE_LIMIT_MEMORY_CLIENTS', '0'],
     ['RATE_LIMIT_PER_TOKEN', 'many'],
     ['RATE_LIMIT_WINDOW_MS', '0'],
   ])('refuses %s=%s', (name, value) => {

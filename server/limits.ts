@@ -12,6 +12,9 @@ import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
+type LimitOptions = NonNullable<Parameters<FastifyInstance['createRateLimit']>[0]> & {
+  cache: number;
+};
 
 interface Limiter {
   what: string;
@@ -104,13 +107,20 @@ export async function registerRateLimits(
     nameSpace: 'quorvel-ratelimit:',
     timeWindow: options.rateLimitWindowMs,
   });
+  // In memory, each limit's cache forgets its least recently seen client when full, who may then
+  // start afresh; so it holds as many as memory comfortably allows.
+  const cache = options.rateLimitMemoryClients;
+  // The plugin reads `cache` for a limit made here too, though its types list it only for the
+  // plugin's own options.
+  const createLimit = (limit: LimitOptions) => app.createRateLimit(limit);
 
   const limiters: Limiter[] = [];
   if (options.rateLimitPerAddress) {
     limiters.push({
       what: 'from this address',
-      check: app.createRateLimit({
+      check: createLimit({
         max: options.rateLimitPerAddress,
+        cache,
         keyGenerator: (request) => `address:${addressKey(request)}`,
       }),
     });
@@ -119,15 +129,17 @@ export async function registerRateLimits(
   if (options.rateLimitPerToken) {
     limiters.push({
       what: 'with this token',
-      check: app.createRateLimit({
+      check: createLimit({
         max: options.rateLimitPerToken,
+        cache,
         keyGenerator: (request) => `token:${hashed(verified.get(request) ?? '')}`,
       }),
     });
   }
   const failedAuth = failedAuthLimit
-    ? app.createRateLimit({
+    ? createLimit({
         max: failedAuthLimit,
+        cache,
         keyGenerator: (request) => `failed-auth:${addressKey(request)}`,
       })
     : undefined;
