@@ -381,34 +381,42 @@ describe('forwarding to the upstream service', () => {
   });
 
   it.each([
-    ['temperature 2', 'temperature', 2, true],
-    ['temperature 0', 'temperature', 0, true],
-    ['temperature 2.5', 'temperature', 2.5, false],
-    ['temperature as a string', 'temperature', '0.5', false],
-    ['top_p 1', 'top_p', 1, true],
-    ['top_p -0.1', 'top_p', -0.1, false],
-    ['top_p null', 'top_p', null, false],
-    ['presence_penalty -2', 'presence_penalty', -2, true],
-    ['presence_penalty 3', 'presence_penalty', 3, false],
-    ['frequency_penalty 1.5', 'frequency_penalty', 1.5, true],
-    ['frequency_penalty an object', 'frequency_penalty', { a: 1 }, false],
-    ['stop a string', 'stop', 'Human:', true],
-    ['stop four strings', 'stop', ['Human:', 'AI:', '\n', 'END'], true],
-    ['stop five strings', 'stop', ['a', 'b', 'c', 'd', 'e'], false],
-    ['stop a long string', 'stop', ['x'.repeat(5000)], false],
-    ['stop a number', 'stop', [1], false],
+    ['temperature 2', 'temperature', 2, 'sent'],
+    ['temperature 0', 'temperature', 0, 'sent'],
+    ['temperature 2.5', 'temperature', 2.5, 'dropped'],
+    ['temperature as a string', 'temperature', '0.5', 'dropped'],
+    ['top_p 1', 'top_p', 1, 'sent'],
+    ['top_p -0.1', 'top_p', -0.1, 'dropped'],
+    ['top_p null', 'top_p', null, 'dropped'],
+    ['presence_penalty -2', 'presence_penalty', -2, 'sent'],
+    ['presence_penalty 3', 'presence_penalty', 3, 'dropped'],
+    ['frequency_penalty 1.5', 'frequency_penalty', 1.5, 'sent'],
+    ['frequency_penalty an object', 'frequency_penalty', { a: 1 }, 'dropped'],
+    ['stop a string', 'stop', 'Human:', 'sent'],
+    ['stop four strings', 'stop', ['Human:', 'AI:', '\n', 'END'], 'sent'],
+    ['stop five strings', 'stop', ['a', 'b', 'c', 'd', 'e'], 'dropped'],
+    ['stop a long string', 'stop', ['x'.repeat(5000)], 'dropped'],
+    ['stop a number', 'stop', [1], 'dropped'],
     [
-      'stop a 5 MiB array',
+      'stop 5 MiB in 900 strings',
+      'stop',
+      Array.from({ length: 900 }, () => 'x'.repeat(5800)),
+      'dropped',
+    ],
+    // So many values are more than a completion body holds: refused before it is parsed.
+    [
+      'stop 5 MiB in 100,000 strings',
       'stop',
       Array.from({ length: 100_000 }, () => 'Human: '.repeat(8)),
-      false,
+      'refused',
     ],
-  ])('%s: checked before it goes upstream', async (_name, member, value, forwarded) => {
+  ])('%s: checked before it goes upstream', async (_name, member, value, outcome) => {
     const app = await gateway();
     const response = await post(app, { prompt: 'x', [member]: value });
-    expect(response.statusCode).toBe(200);
-    if (forwarded) expect(sentBody()[member]).toEqual(value);
-    else expect(sentBody()).not.toHaveProperty(member);
+    expect(response.statusCode).toBe(outcome === 'refused' ? 400 : 200);
+    if (outcome === 'sent') expect(sentBody()[member]).toEqual(value);
+    else if (outcome === 'dropped') expect(sentBody()).not.toHaveProperty(member);
+    else expect(seen).toHaveLength(0);
   });
 
   it('shortens a long transcript at a turn boundary, keeping the newest turns', async () => {

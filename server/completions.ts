@@ -2,10 +2,12 @@
 // when UPSTREAM_URL is set (under the request policy, translated for a chat endpoint when so set;
 // see upstream.ts), otherwise answers from the offline responder. Errors, including a body that is
 // too large or not JSON, come back in the OpenAI error format.
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request, type Dispatcher } from 'undici';
 
 import { tokenVerifier } from './auth';
+import { BytesInFlight, COMPLETION_BODY_SHAPE, shapeProblem } from './body';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import type { CompletionLimits } from './limits';
@@ -16,6 +18,102 @@ import { answerFor, formatBytes, primaryEndpoint, readCapped, upstreamCall } fro
 
 interface ParsedBody {
   json: unknown;
+}
+
+/** A body refused before it was read in full. */
+class BodyRefused extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly type = 'invalid_request_error',
+    readonly code: string | null = null,
+    readonly retryAfter = 0,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads a request body of at most `limit` bytes, holding its bytes in `bodies` (per client
+ * address and in all) while it arrives; `done` gets the body, or the refusal.
+ */
+function readBody(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  bodies: BytesInFlight,
+  limit: number,
+  done: (error: Error | null, raw: Buffer) => void,
+): void {
+  const client = normalizeIP(request.ip);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let held = 0;
+  let finished = false;
+  const release = () => {
+    bodies.give(client, held);
+    held = 0;
+  };
+  const finish = (error: Error | null) => {
+    if (finished) return;
+    finished = true;
+    payload.removeListener('data', onData);
+    const raw = error ? Buffer.alloc(0) : Buffer.concat(chunks, size);
+    chunks.length = 0;
+    try {
+      done(error, raw);
+    } finally {
+      release();
+    }
+  };
+  /** Holds the body up to `bytes`, or refuses it. */
+  const hold = (bytes: number): boolean => {
+    if (bytes > limit) {
+      finish(new BodyRefused(413, 'too large'));
+      return false;
+    }
+    if (bytes <= held) return true;
+    const refused = bodies.take(client, bytes - held);
+    if (refused === 'client') {
+      finish(
+        new BodyRefused(
+          429,
+          'Too many request bodies are arriving from this address at once; try again shortly.',
+          'requests',
+          'rate_limit_exceeded',
+          1,
+        ),
+      );
+      return false;
+    }
+    if (refused === 'all') {
+      finish(
+        new BodyRefused(
+          503,
+          'The service is receiving too many request bodies at once; try again shortly.',
+          'server_error',
+          null,
+          1,
+        ),
+      );
+      return false;
+    }
+    held = bytes;
+    return true;
+  };
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (hold(size)) chunks.push(chunk);
+  };
+  // A declared length is held at once, so a body that could not be held is refused unread.
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (Number.isSafeInteger(declared) && declared > 0 && !hold(declared)) return;
+  payload.on('data', onData);
+  payload.once('end', () => finish(null));
+  payload.once('error', (error: Error) => finish(error));
+  // A client that goes away mid-body gives its bytes back.
+  payload.once('close', () => {
+    if (!finished) finish(new Error('The client closed the connection before its body was sent'));
+  });
 }
 
 function badRequest(message: string): FastifyError {
@@ -148,6 +246,7 @@ export async function registerCompletions(
   });
 
   const verify = tokenVerifier(options.gatewayToken);
+  const bodies = new BytesInFlight(options.maxBodyBytesInFlight, options.maxBodyBytesPerClient);
 
   // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
   await app.register(async (scope) => {
@@ -166,21 +265,45 @@ export async function registerCompletions(
         );
     });
 
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'buffer' },
-      (_request, raw: Buffer, done) => {
+    // Bodies are read by this parser alone: it holds no more bytes than the bounds allow, and
+    // measures a body's shape before JSON.parse sees it.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', (request, payload, done) => {
+      readBody(request, payload, bodies, options.maxRequestBytes, (error, raw) => {
+        if (error) return done(error, undefined);
         if (raw.length === 0) return done(badRequest('The request body is empty'), undefined);
+        const problem = shapeProblem(raw, COMPLETION_BODY_SHAPE);
+        if (problem) {
+          return done(badRequest(`The request body is not a completion request: ${problem}`));
+        }
         try {
           done(null, { json: JSON.parse(raw.toString('utf8')) } satisfies ParsedBody);
         } catch (error) {
           done(badRequest(`The request body is not valid JSON: ${(error as Error).message}`));
         }
-      },
-    );
+      });
+    });
+    // Plain text is refused before a byte of it is read (other types get 415 from Fastify).
+    scope.addContentTypeParser('text/plain', (_request, _payload, done) => {
+      done(
+        new BodyRefused(
+          400,
+          'The request body must be a JSON object (content-type: application/json)',
+        ),
+      );
+    });
 
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
+      if (error instanceof BodyRefused) {
+        // The rest of the body is not read: the connection ends with the answer.
+        reply.header('connection', 'close');
+        if (error.retryAfter) reply.header('retry-after', String(error.retryAfter));
+        if (error.statusCode !== 413) {
+          return reply
+            .code(error.statusCode)
+            .send(openAiError(error.message, error.type, error.code));
+        }
+      }
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) console.log(`completions: ${error.message}`);
       const message =

@@ -45,6 +45,10 @@ export interface ServerOptions {
   web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean };
   /** The largest completion request body accepted, in bytes. */
   maxRequestBytes: number;
+  /** Request body bytes held at once, across all requests. */
+  maxBodyBytesInFlight: number;
+  /** Request body bytes held at once for one client address. */
+  maxBodyBytesPerClient: number;
   /** The provider format spoken upstream (a key of PROVIDERS: "completions" or "chat"). */
   upstreamApi: string;
   /** The model sent upstream whatever the client asked for; '' = the client's. */
@@ -135,6 +139,9 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     // A 30,000-line conversation is a transcript of about 1.5 MiB; 8 MiB leaves room for long
     // lines, JSON escapes and several-byte characters.
     maxRequestBytes: integerSetting(env, 'MAX_REQUEST_BYTES', 8 * MIB),
+    // A few large bodies at once per client, and enough for many clients' ordinary ones.
+    maxBodyBytesInFlight: integerSetting(env, 'MAX_BODY_BYTES_IN_FLIGHT', 64 * MIB),
+    maxBodyBytesPerClient: integerSetting(env, 'MAX_BODY_BYTES_PER_CLIENT', 16 * MIB),
     upstreamApi: upstreamApiSetting('UPSTREAM_API', env.UPSTREAM_API),
     upstreamModel: env.UPSTREAM_MODEL?.trim() ?? '',
     upstreamMaxTokens: integerSetting(env, 'UPSTREAM_MAX_TOKENS', 512),
