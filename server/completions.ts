@@ -1,20 +1,20 @@
-// POST /v1/completions: forwards to the upstream OpenAI-compatible service with the server-held key
-// when UPSTREAM_URL is set (under the request policy, translated for a chat endpoint when so set;
-// see upstream.ts), otherwise answers from the offline responder. Errors, including a body that is
+// POST /v1/completions: forwards to the upstream service with the server-held key when
+// UPSTREAM_URL is set (under the request policy, in the provider's format, with the fallback when
+// one is set; see forward.ts), otherwise answers from the offline responder. Errors, including a body that is
 // too large or not JSON, come back in the OpenAI error format.
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Agent, request, type Dispatcher } from 'undici';
+import { Agent } from 'undici';
 
 import { tokenVerifier } from './auth';
 import { BytesInFlight, COMPLETION_BODY_SHAPE, shapeProblem } from './body';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
+import { forwarder, type CompletionOutcome } from './forward';
 import type { CompletionLimits } from './limits';
 import { offlineCompletion } from './offline';
 import type { SettingsFile } from './settings';
-import { providerFor } from './providers';
-import { answerFor, formatBytes, primaryEndpoint, readCapped, upstreamCall } from './upstream';
+import { formatBytes } from './upstream';
 
 interface ParsedBody {
   json: unknown;
@@ -109,10 +109,11 @@ function readBody(
   if (Number.isSafeInteger(declared) && declared > 0 && !hold(declared)) return;
   payload.on('data', onData);
   payload.once('end', () => finish(null));
-  payload.once('error', (error: Error) => finish(error));
   // A client that goes away mid-body gives its bytes back.
+  const cut = () => finish(new BodyRefused(400, 'The request body was not sent in full'));
+  payload.once('error', cut);
   payload.once('close', () => {
-    if (!finished) finish(new Error('The client closed the connection before its body was sent'));
+    if (!finished) cut();
   });
 }
 
@@ -137,98 +138,10 @@ declare module 'fastify' {
   }
 }
 
-class Gone extends Error {}
-class TimedOut extends Error {}
-
-async function forward(
-  reply: FastifyReply,
-  options: ServerOptions,
-  dispatcher: Dispatcher,
-  settings: SettingsFile,
-  json: Record<string, unknown>,
-  prompt: string,
-): Promise<FastifyReply> {
-  const endpoint = primaryEndpoint(options);
-  const person = providerFor(endpoint.api).usesPerson ? (await settings.read()).person : '';
-  const call = upstreamCall(json, prompt, options, endpoint, person);
-  const model = typeof call.body.model === 'string' ? call.body.model : '';
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new TimedOut()), options.upstreamTimeoutMs);
-  // The client going away (its socket closed before the answer was sent) ends the upstream call.
-  const onClose = () => {
-    if (!reply.raw.writableEnded) controller.abort(new Gone());
-  };
-  reply.raw.once('close', onClose);
-  if (reply.raw.socket?.destroyed) controller.abort(new Gone());
-  try {
-    const response = await request(call.url, {
-      dispatcher,
-      method: 'POST',
-      headers: call.headers,
-      body: JSON.stringify(call.body),
-      signal: controller.signal,
-    });
-    const bytes = await readCapped(
-      response.body,
-      response.headers['content-length'],
-      options.upstreamMaxReplyBytes,
-    );
-    if (bytes === null) {
-      controller.abort();
-      console.log(
-        `upstream: reply over the limit of ${formatBytes(options.upstreamMaxReplyBytes)}, cut off`,
-      );
-      return reply
-        .code(502)
-        .send(
-          openAiError(
-            'The upstream completion service sent a reply larger than the limit of ' +
-              formatBytes(options.upstreamMaxReplyBytes),
-            'server_error',
-            'upstream_reply_too_large',
-          ),
-        );
-    }
-    const type = response.headers['content-type'];
-    const answer = answerFor(
-      response.statusCode,
-      (Array.isArray(type) ? type[0] : type) ?? null,
-      bytes,
-      options,
-      endpoint,
-      model,
-    );
-    if (answer.status !== response.statusCode || answer.status >= 400) {
-      console.log(`upstream: status ${response.statusCode}, answered ${answer.status}`);
-    }
-    return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
-  } catch (error) {
-    const reason: unknown = controller.signal.reason;
-    if (reason instanceof Gone) {
-      console.log('upstream: the client went away; the upstream request was aborted');
-      return reply;
-    }
-    const timedOut = reason instanceof TimedOut;
-    const failure = error as { code?: unknown; cause?: { code?: unknown } };
-    const cause = failure.cause?.code ?? failure.code;
-    console.log(
-      `upstream: ${timedOut ? 'no answer in time' : (error as Error).message}` +
-        (typeof cause === 'string' ? ` (${cause})` : ''),
-    );
-    return reply
-      .code(timedOut ? 504 : 502)
-      .send(
-        openAiError(
-          timedOut
-            ? 'The upstream completion service did not answer in time'
-            : 'The upstream completion service cannot be reached',
-          'server_error',
-        ),
-      );
-  } finally {
-    clearTimeout(timer);
-    reply.raw.off('close', onClose);
-  }
+/** What the rest of the service may hook into the completion endpoint. */
+export interface CompletionHooks {
+  /** Called once per completion the endpoint answered (or whose client went away first). */
+  onOutcome?(request: FastifyRequest, outcome: CompletionOutcome): void;
 }
 
 export async function registerCompletions(
@@ -236,6 +149,7 @@ export async function registerCompletions(
   options: ServerOptions,
   settings: SettingsFile,
   limits: CompletionLimits,
+  hooks: CompletionHooks = {},
 ): Promise<void> {
   // One pool of keep-alive connections to the upstream for this server, closed with it. undici's
   // request() costs far less per call than the global fetch (no WHATWG streams, no Headers
@@ -245,6 +159,7 @@ export async function registerCompletions(
     await upstream.close();
   });
 
+  const upstreamCalls = forwarder(options, upstream, settings);
   const verify = tokenVerifier(options.gatewayToken);
   const bodies = new BytesInFlight(options.maxBodyBytesInFlight, options.maxBodyBytesPerClient);
 
@@ -359,9 +274,23 @@ export async function registerCompletions(
             return reply;
           }
         }
-        if (options.upstreamUrl) return forward(reply, options, upstream, settings, body, prompt);
+        if (options.upstreamUrl) {
+          const { outcome } = await upstreamCalls.forward(reply, body, prompt);
+          hooks.onOutcome?.(request, outcome);
+          return reply;
+        }
         const person = (await settings.read()).person;
-        return reply.code(200).send(offlineCompletion({ prompt, model: body.model }, person));
+        const completion = offlineCompletion({ prompt, model: body.model }, person);
+        hooks.onOutcome?.(request, {
+          status: 200,
+          servedBy: 'offline',
+          model: String(completion.model),
+          usage: completion.usage as CompletionOutcome['usage'],
+          upstreamMs: 0,
+          failures: [],
+          promptChars: prompt.length,
+        });
+        return reply.code(200).send(completion);
       },
     );
   });

@@ -65,6 +65,32 @@ export interface ServerOptions {
   upstreamMaxReplyBytes: number;
   /** Processes serving requests; above 1, a cluster sharing the port. */
   workers: number;
+  /** The member that caps the reply's tokens upstream: max_tokens or max_completion_tokens. */
+  upstreamMaxTokensMember: string;
+  /** A second provider tried when the primary fails in a way another may not; null = none. */
+  fallback: {
+    url: string;
+    apiKey: string;
+    model: string;
+    api: string;
+    tokenLimitMember: string;
+  } | null;
+  /** With a fallback: how long the primary may take before the fallback is tried. */
+  fallbackAfterMs: number;
+  /** With a fallback: failures of the primary in a row after which it is skipped for a while. */
+  primarySkipAfterFailures: number;
+  /** With a fallback: how long the primary is skipped, in milliseconds. */
+  primarySkipMs: number;
+}
+
+function tokenMemberSetting(name: string, text: string | undefined): string {
+  const value = text?.trim() || 'max_tokens';
+  if (value !== 'max_tokens' && value !== 'max_completion_tokens') {
+    throw new Error(
+      `${name} must be "max_tokens" or "max_completion_tokens", not ${JSON.stringify(text)}`,
+    );
+  }
+  return value;
 }
 
 const MIB = 1024 * 1024;
@@ -165,7 +191,35 @@ export function readOptions(env: Record<string, string | undefined> = process.en
       firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim()),
     },
     workers: workersSetting(env),
+    upstreamMaxTokensMember: tokenMemberSetting(
+      'UPSTREAM_MAX_TOKENS_MEMBER',
+      env.UPSTREAM_MAX_TOKENS_MEMBER,
+    ),
+    fallback: env.FALLBACK_URL?.trim()
+      ? {
+          url: env.FALLBACK_URL.trim(),
+          apiKey: env.FALLBACK_API_KEY ?? '',
+          model: env.FALLBACK_MODEL?.trim() ?? '',
+          api: upstreamApiSetting('FALLBACK_API', env.FALLBACK_API),
+          tokenLimitMember: tokenMemberSetting(
+            'FALLBACK_MAX_TOKENS_MEMBER',
+            env.FALLBACK_MAX_TOKENS_MEMBER,
+          ),
+        }
+      : null,
+    fallbackAfterMs: 0,
+    primarySkipAfterFailures: integerSetting(env, 'PRIMARY_SKIP_AFTER_FAILURES', 3),
+    primarySkipMs: integerSetting(env, 'PRIMARY_SKIP_MS', 30_000),
   } satisfies ServerOptions;
+  // The primary gets half of the time by default, so that the fallback has the other half.
+  options.fallbackAfterMs = integerSetting(
+    env,
+    'FALLBACK_AFTER_MS',
+    Math.max(1, Math.floor(options.upstreamTimeoutMs / 2)),
+  );
+  if (options.fallback && !options.upstreamUrl) {
+    throw new Error('FALLBACK_URL needs UPSTREAM_URL: the fallback stands in for the primary.');
+  }
   const limited = options.rateLimitPerAddress > 0 || options.rateLimitPerToken > 0;
   if (options.workers > 1 && limited && !options.redisUrl) {
     // Each process would count on its own, and a client would get the limit once per process.

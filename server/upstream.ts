@@ -1,7 +1,6 @@
 // Forwarding to the upstream service: the request policy (model, max_tokens, members, prompt
-// length) and the reply check; each provider format's own part is in providers/. The client only ever gets a completion reply
-// the app can read or an error in the OpenAI format; the upstream's reply is read with a size cap
-// and the request is aborted when the client goes away or the time limit passes.
+// length) and the reply check; each provider format's own part is in providers/. The client only
+// ever gets a completion reply the app can read or an error in the OpenAI format.
 import { Message, ReplyFormatError } from '../src/models/Message';
 import { isJsonObject, parseJson, type JsonObject } from '../src/service/json';
 import { isJsonMediaType } from '../src/service/media_type';
@@ -9,7 +8,7 @@ import { decodeUtf8 } from '../src/service/utf8';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
 import { providerFor } from './providers';
-import type { Endpoint, PolicyBody, ProviderCall } from './providers/types';
+import type { Endpoint, ErrorFields, PolicyBody, ProviderCall } from './providers/types';
 import { shortenTranscript } from './transcript';
 
 const inRange = (min: number, max: number) => (value: unknown) =>
@@ -39,11 +38,20 @@ const MAX_ERROR_MESSAGE = 2000;
 /** The endpoint the operator set with the UPSTREAM_* settings. */
 export function primaryEndpoint(options: ServerOptions): Endpoint {
   return {
+    name: 'primary',
     url: options.upstreamUrl,
     apiKey: options.upstreamApiKey,
     model: options.upstreamModel,
     api: options.upstreamApi,
+    tokenLimitMember: options.upstreamMaxTokensMember,
   };
+}
+
+/** The fallback the FALLBACK_* settings describe; null without FALLBACK_URL. */
+export function fallbackEndpoint(options: ServerOptions): Endpoint | null {
+  const fallback = options.fallback;
+  if (!fallback) return null;
+  return { name: 'fallback', ...fallback };
 }
 
 /** The request members every format carries, for the client's request `json`. */
@@ -51,6 +59,7 @@ export function policyBody(
   json: Record<string, unknown>,
   options: ServerOptions,
   endpoint: Endpoint,
+  tokenLimitMember = endpoint.tokenLimitMember,
 ): PolicyBody {
   const asked = json.max_tokens;
   const members: Record<string, unknown> = {};
@@ -62,7 +71,7 @@ export function policyBody(
   return {
     model: endpoint.model || json.model,
     tokenLimit: {
-      member: 'max_tokens',
+      member: tokenLimitMember,
       value:
         typeof asked === 'number' && Number.isInteger(asked) && asked >= 1
           ? Math.min(asked, options.upstreamMaxTokens)
@@ -79,8 +88,10 @@ export function upstreamCall(
   options: ServerOptions,
   endpoint: Endpoint,
   person: string,
+  tokenLimitMember = endpoint.tokenLimitMember,
 ): ProviderCall {
-  return providerFor(endpoint.api).call(endpoint, policyBody(json, options, endpoint), {
+  const policy = policyBody(json, options, endpoint, tokenLimitMember);
+  return providerFor(endpoint.api).call(endpoint, policy, {
     prompt: shortenTranscript(prompt, options.upstreamMaxPromptChars),
     person,
     systemPrompt: options.upstreamSystemPrompt,
@@ -146,6 +157,24 @@ export interface Answer {
   status: number;
   /** A JSON text (the reply as checked) or an error body. */
   body: string | OpenAiErrorBody;
+  /** The completion's token counts, when the reply has them. */
+  usage?: TokenUsage;
+  /** An error reply's own fields, as the upstream sent them (for the gateway only, never sent). */
+  upstreamError?: ErrorFields;
+}
+
+export interface TokenUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+/** The usage of a completion record the app accepts (its members are integers then). */
+function usageOf(reply: JsonObject): TokenUsage | undefined {
+  const usage = reply.usage;
+  if (!isJsonObject(usage)) return undefined;
+  const { prompt_tokens, completion_tokens, total_tokens } = usage;
+  return { prompt_tokens, completion_tokens, total_tokens } as TokenUsage;
 }
 
 function invalidReply(reason: string): Answer {
@@ -188,7 +217,11 @@ export function answerFor(
       // Whatever the upstream sends back, neither the key nor the gateway token goes out in it.
       const reply = redactJson(provider.completion(json, model), secrets) as JsonObject;
       Message.fromJson(reply);
-      return { status, body: reply === json ? text : JSON.stringify(reply) };
+      return {
+        status,
+        body: reply === json ? text : JSON.stringify(reply),
+        usage: usageOf(reply),
+      };
     } catch (error) {
       if (error instanceof ReplyFormatError) return invalidReply(error.message);
       throw error;
@@ -212,6 +245,7 @@ export function answerFor(
   const kept = status >= 400 && status <= 599 ? status : 502;
   return {
     status: kept,
+    upstreamError: fields,
     body: openAiError(
       shown ?? `The upstream completion service answered with status ${status}`,
       clean(fields.type) ?? (kept >= 500 ? 'server_error' : 'invalid_request_error'),

@@ -7,6 +7,8 @@ import type { ChatMessage } from '../transcript';
 
 /** One upstream service as the operator configured it. */
 export interface Endpoint {
+  /** Which of the configured services this is. */
+  name: 'primary' | 'fallback';
   /** Base URL, e.g. https://api.example.com (the format adds its path). */
   url: string;
   apiKey: string;
@@ -14,6 +16,8 @@ export interface Endpoint {
   model: string;
   /** The provider format spoken (a key of PROVIDERS). */
   api: string;
+  /** The member that caps the reply's tokens: max_tokens, or max_completion_tokens. */
+  tokenLimitMember: string;
 }
 
 /** The request members every format carries, after the request policy. */
