@@ -686,7 +686,15 @@ describe('forwarding to the upstream service', () => {
     ],
     ['a line containing "Human: "', 'Write a play. Human: hi, Robot: ho.Robo: ', null],
     ["a line containing the assistant's label", 'Robo: who are you?Robo: ', null],
-    ['an empty first line', 'Robo: ', [{ role: 'user', content: '' }]],
+    // An empty first line is left out rather than sent as an empty user message.
+    [
+      'an empty first line',
+      'Robo: Hi, how can I help?Human: Rice?Robo: ',
+      [
+        { role: 'assistant', content: 'Hi, how can I help?' },
+        { role: 'user', content: 'Rice?' },
+      ],
+    ],
   ];
 
   it.each(TRANSCRIPTS)(
@@ -749,6 +757,73 @@ describe('forwarding to the upstream service', () => {
       ],
       usage: { prompt_tokens: 12, completion_tokens: 5, total_tokens: 17 },
     });
+  });
+
+  it('refuses a transcript with no words of the user for the chat endpoint, sending nothing', async () => {
+    const app = await gateway({ UPSTREAM_API: 'chat' });
+    const response = await post(app, { prompt: 'Robo: ' });
+    expect(response.statusCode).toBe(400);
+    expect(JSON.parse(response.body).error).toMatchObject({
+      type: 'invalid_request_error',
+      param: 'prompt',
+    });
+    expect(seen).toHaveLength(0);
+  });
+
+  it('joins a reply whose content is an array of parts into its text', async () => {
+    upstreamReply.body = JSON.stringify({
+      choices: [
+        {
+          message: {
+            role: 'assistant',
+            content: [
+              { type: 'text', text: 'Rice and ' },
+              { type: 'image_url', image_url: { url: 'https://x.example/a.png' } },
+              { type: 'output_text', text: 'eggs.' },
+            ],
+          },
+          finish_reason: 'stop',
+        },
+      ],
+    });
+    const response = await post(await gateway({ UPSTREAM_API: 'chat' }), { prompt: 'Hi!Robo: ' });
+    expect(response.statusCode).toBe(200);
+    expect(appMessage(response.body).choices![0].text).toBe('Rice and eggs.');
+  });
+
+  it.each([
+    ['the setting', { UPSTREAM_MAX_TOKENS_MEMBER: 'max_completion_tokens' }, 1],
+    ['the provider’s refusal of max_tokens', {}, 2],
+  ])('sends max_completion_tokens when %s asks for it', async (_name, env, calls) => {
+    respond = (req, res) => {
+      const body = JSON.parse(seen.at(-1)!.body.toString('utf8'));
+      if ('max_tokens' in body) {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        return res.end(
+          JSON.stringify({
+            error: {
+              message:
+                "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+              type: 'invalid_request_error',
+              param: 'max_tokens',
+              code: 'unsupported_parameter',
+            },
+          }),
+        );
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(CHAT_REPLY));
+    };
+    const app = await gateway({ UPSTREAM_API: 'chat', UPSTREAM_MAX_TOKENS: '300', ...env });
+    const first = await post(app, { prompt: 'Hi!Robo: ', max_tokens: 100 });
+    expect(first.statusCode).toBe(200);
+    expect(seen).toHaveLength(calls);
+    const last = JSON.parse(seen.at(-1)!.body.toString('utf8'));
+    expect(last.max_completion_tokens).toBe(100);
+    expect(last).not.toHaveProperty('max_tokens');
+    // Learnt once: the next request goes out right the first time.
+    expect((await post(app, { prompt: 'Hi!Robo: ' })).statusCode).toBe(200);
+    expect(seen).toHaveLength(calls + 1);
   });
 
   it('puts the configured system message first, and fills in what a chat reply leaves out', async () => {

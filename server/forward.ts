@@ -9,7 +9,12 @@ import { request, type Dispatcher } from 'undici';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
 import { providerFor } from './providers';
-import type { Endpoint, ErrorFields } from './providers/types';
+import {
+  UnusablePrompt,
+  type Endpoint,
+  type ErrorFields,
+  type ProviderCall,
+} from './providers/types';
 import type { SettingsFile } from './settings';
 import {
   answerFor,
@@ -92,6 +97,7 @@ type Attempt =
       usage?: TokenUsage;
       upstreamError?: ErrorFields;
     }
+  | { kind: 'unusable'; message: string }
   | { kind: 'gone' }
   | { kind: 'timeout' }
   | { kind: 'unreachable' }
@@ -141,7 +147,13 @@ export function forwarder(
   ): Promise<{ attempt: Attempt; model: string }> {
     const person = providerFor(endpoint.api).usesPerson ? (await settings.read()).person : '';
     const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
-    const call = upstreamCall(json, prompt, options, endpoint, person, member);
+    let call: ProviderCall;
+    try {
+      call = upstreamCall(json, prompt, options, endpoint, person, member);
+    } catch (error) {
+      if (!(error instanceof UnusablePrompt)) throw error;
+      return { attempt: { kind: 'unusable', message: error.message }, model: '' };
+    }
     const model = typeof call.body.model === 'string' ? call.body.model : '';
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimedOut()), timeLimitMs);
@@ -273,7 +285,7 @@ export function forwarder(
           if (failed || last.kind === 'too-large') {
             outcome.failures.push({
               endpoint: endpoint.name,
-              kind: last.kind === 'answer' ? 'status' : last.kind,
+              kind: last.kind === 'answer' ? 'status' : (last.kind as FailureKind),
               ...(last.kind === 'answer' ? { status: last.upstreamStatus } : {}),
             });
           }
@@ -302,6 +314,10 @@ function send(reply: FastifyReply, attempt: Attempt, options: ServerOptions): Fa
   switch (attempt.kind) {
     case 'answer':
       return reply.code(attempt.status).type('application/json; charset=utf-8').send(attempt.body);
+    case 'unusable':
+      return reply
+        .code(400)
+        .send(openAiError(attempt.message, 'invalid_request_error', null, 'prompt'));
     case 'too-large':
       return reply
         .code(502)

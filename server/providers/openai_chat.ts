@@ -6,7 +6,32 @@ import { ReplyFormatError, Usage } from '../../src/models/Message';
 import { isJsonInteger, isJsonObject, type JsonObject } from '../../src/service/json';
 import { splitTranscript, type ChatMessage } from '../transcript';
 import { baseUrl, openAiBody, openAiError, openAiHeaders } from './openai_shared';
-import type { Provider } from './types';
+import { UnusablePrompt, type Provider } from './types';
+
+/** The text of a message's content: a string, or the text parts of an array of parts joined. */
+function contentText(content: unknown): string | undefined {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return undefined;
+  const texts = content.flatMap((part) =>
+    isJsonObject(part) && typeof part.text === 'string' ? [part.text] : [],
+  );
+  return texts.length > 0 ? texts.join('') : undefined;
+}
+
+/**
+ * The transcript as chat messages, without empty ones (an empty first line, say): providers
+ * refuse an empty message, and it asks nothing. Throws UnusablePrompt when no word of the user's
+ * is left.
+ */
+export function chatMessages(prompt: string, person: string, systemPrompt: string): ChatMessage[] {
+  const turns = (splitTranscript(prompt, person) ?? [{ role: 'user', content: prompt }]).filter(
+    (message) => message.content.trim() !== '',
+  );
+  if (!turns.some((message) => message.role === 'user')) {
+    throw new UnusablePrompt('The prompt holds no text of the user to answer');
+  }
+  return systemPrompt ? [{ role: 'system', content: systemPrompt }, ...turns] : turns;
+}
 
 /** A chat completion reply as a text completion reply; throws a ReplyFormatError when it has no text. */
 export function fromChatReply(
@@ -23,11 +48,8 @@ export function fromChatReply(
     // A refusal comes instead of the content; it is what the model answered.
     const text = !isJsonObject(message)
       ? undefined
-      : typeof message.content === 'string'
-        ? message.content
-        : typeof message.refusal === 'string'
-          ? message.refusal
-          : undefined;
+      : (contentText(message.content) ??
+        (typeof message.refusal === 'string' ? message.refusal : undefined));
     if (!isJsonObject(choice) || text === undefined) {
       throw new ReplyFormatError(
         `Chat reply member "choices"[${index}] must hold a "message" with a "content" string`,
@@ -62,8 +84,7 @@ export function fromChatReply(
 export const openAiChat: Provider = {
   usesPerson: true,
   call(endpoint, policy, { prompt, person, systemPrompt }) {
-    const messages: ChatMessage[] = systemPrompt ? [{ role: 'system', content: systemPrompt }] : [];
-    messages.push(...(splitTranscript(prompt, person) ?? [{ role: 'user', content: prompt }]));
+    const messages = chatMessages(prompt, person, systemPrompt);
     return {
       url: `${baseUrl(endpoint.url)}/v1/chat/completions`,
       headers: openAiHeaders(endpoint.apiKey),

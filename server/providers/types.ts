@@ -52,9 +52,13 @@ export interface ErrorFields {
   param?: string;
 }
 
+/** The prompt cannot be put in this format (answered 400; nothing is sent). */
+export class UnusablePrompt extends Error {}
+
 export interface Provider {
   /** Whether the body is built with the assistant's label (read from the remote settings). */
   readonly usesPerson: boolean;
+  /** The call for this request; throws UnusablePrompt when the prompt cannot be sent. */
   call(endpoint: Endpoint, policy: PolicyBody, context: CallContext): ProviderCall;
   /** The reply as a completion record; throws a ReplyFormatError when it has none. */
   completion(json: JsonObject, model: string): JsonObject;
