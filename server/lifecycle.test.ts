@@ -331,7 +331,7 @@ describe('a cluster of worker processes (WORKERS)', () => {
       const workers = workerProcesses(child.process.pid!);
       expect(workers).toHaveLength(3);
 
-      // Several at once, dealt out to the workers in turn.
+      // Several at once.
       const answers = await Promise.all(Array.from({ length: 6 }, () => complete(port)));
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
 
@@ -356,6 +356,54 @@ describe('a cluster of worker processes (WORKERS)', () => {
       expect(child.output().match(/finishing the requests in flight/g)).toHaveLength(1);
       expect(now.filter(alive)).toEqual([]);
       expect(await listenable(port)).toBe(true);
+    } finally {
+      await upstream.close();
+    }
+  }, 60_000);
+
+  it('hands no connection to a worker that has died: each is answered or refused, none hangs', async () => {
+    const upstream = await slowUpstream(200);
+    try {
+      const child = gateway(upstream.url, CLUSTER);
+      const port = await running(child);
+      const workers = workerProcesses(child.process.pid!);
+      const outcomes = { answered: 0, failed: 0, hung: 0 };
+      /** One request on a new connection; hung when it has not settled in 5 s. */
+      const one = () =>
+        new Promise<void>((resolve) => {
+          const req = http.request(
+            { host: '127.0.0.1', port, method: 'POST', path: '/v1/completions', agent: false },
+            (res) => {
+              res.resume();
+              res.on('end', () => {
+                outcomes.answered++;
+                resolve();
+              });
+            },
+          );
+          req.setHeader('content-type', 'application/json');
+          req.setHeader('authorization', 'gw-token');
+          const timer = setTimeout(() => {
+            outcomes.hung++;
+            req.destroy();
+            resolve();
+          }, 5000);
+          req.on('close', () => clearTimeout(timer));
+          req.on('error', () => {
+            outcomes.failed++;
+            resolve();
+          });
+          req.end('{"prompt":"Hi!AI: "}');
+        });
+      const requests: Promise<void>[] = [];
+      for (let i = 0; i < 3000; i++) {
+        requests.push(one());
+        if (i === 1500) process.kill(workers[0], 'SIGKILL');
+        if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(requests);
+      expect(outcomes.hung).toBe(0);
+      expect(outcomes.answered).toBeGreaterThan(1500);
     } finally {
       await upstream.close();
     }

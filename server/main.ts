@@ -1,7 +1,7 @@
 // Runs the local service: `npm start` builds the web app first, then starts this. With WORKERS
 // above 1 this process is the primary of a cluster instead: it starts that many copies of the
-// service, which share the listening port (the primary deals out the connections in turn), replaces
-// one that dies, and stops them all on a stop signal.
+// service, which share the listening port (each takes the connections it accepts), replaces one
+// that dies, and stops them all on a stop signal.
 import cluster, { type Worker } from 'node:cluster';
 
 import { buildServer } from './app';
@@ -94,6 +94,10 @@ async function serve(options: ServerOptions, inCluster: boolean): Promise<void> 
 
 /** The primary of a cluster: starts the workers, speaks for them, and stops them. */
 function supervise(options: ServerOptions): void {
+  // The workers take connections from the shared socket themselves. When the primary deals them
+  // out instead, one handed over just as a worker dies stays open in the primary, unanswered,
+  // until the client gives up; a worker that has died takes nothing from the socket.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Refuses here, once, before any worker starts (each worker would refuse the same way).
   const warning = exposureWarning(options);
   /** The workers running, each with whether it is listening yet. */
