@@ -29,8 +29,8 @@ export interface ServerOptions {
   rateLimitPerToken: number;
   rateLimitWindowMs: number;
   /**
-   * Clients whose counters the in-memory limiter keeps (about 350 bytes each); past it the least
-   * recently seen is forgotten. Redis has no such bound.
+   * Clients whose counters each in-memory limit keeps; past it the least recently seen is
+   * forgotten (and starts afresh). Redis has no such bound.
    */
   rateLimitMemoryClients: number;
   /** Failed token checks one address may make per window before any token from it is refused. */
