@@ -299,4 +299,14 @@ describe('the outcome of a completion', () => {
   it('needs UPSTREAM_URL for a fallback', () => {
     expect(() => readOptions({ FALLBACK_URL: 'http://127.0.0.1:1' })).toThrow(/UPSTREAM_URL/);
   });
+
+  it.each([
+    ['UPSTREAM_API', 'anthropic', /UPSTREAM_API must be "completions" or "chat"/],
+    ['FALLBACK_API', 'x', /FALLBACK_API must be "completions" or "chat"/],
+    ['UPSTREAM_MAX_TOKENS_MEMBER', 'max', /"max_tokens" or "max_completion_tokens"/],
+    ['PRIMARY_SKIP_MS', '0', /PRIMARY_SKIP_MS/],
+  ])('refuses %s=%s, naming what it takes', (name, value, message) => {
+    const env = { UPSTREAM_URL: 'http://127.0.0.1:1', FALLBACK_URL: 'http://127.0.0.1:2' };
+    expect(() => readOptions({ ...env, [name]: value })).toThrow(message);
+  });
 });
