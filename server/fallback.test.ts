@@ -205,6 +205,13 @@ describe('the fallback provider', () => {
     expect(fallback.seen).toHaveLength(0);
   });
 
+  it('passes on no key the gateway holds, whichever service answered', async () => {
+    primary.respond = status(500);
+    fallback.respond = (res) => chatCompletion(res, 'keys: sk-primary and sk-fallback');
+    const answer = await ask(await gateway());
+    expect(answer.body.choices[0].text).toBe('keys: [redacted] and [redacted]');
+  });
+
   it('is asked at most once: when it fails too, its answer is the client’s', async () => {
     primary.respond = status(500);
     fallback.respond = status(503);

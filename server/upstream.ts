@@ -198,7 +198,13 @@ export function answerFor(
   model: string,
 ): Answer {
   const provider = providerFor(endpoint.api);
-  const secrets = [endpoint.apiKey, options.gatewayToken];
+  // Every key the gateway holds, whichever service answered.
+  const secrets = [
+    endpoint.apiKey,
+    options.upstreamApiKey,
+    options.fallback?.apiKey ?? '',
+    options.gatewayToken,
+  ];
   const text = decodeUtf8(bytes);
   let json: unknown;
   let parseFailure = '';
