@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { COMPLETION_BODY_SHAPE, shapeProblem } from './body';
+import { COMPLETION_BODY_SHAPE, ShapeScan, shapeProblem } from './body';
 import { readOptions } from './config';
 
 const MIB = 1024 * 1024;
@@ -98,6 +98,25 @@ describe('the shape of a body', () => {
     const found = shapeProblem(Buffer.from(text), shape);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toMatch(problem);
+  });
+
+  it('reads the same however the bytes are cut into chunks', () => {
+    // Escaped quotes and runs of backslashes, with brackets inside the strings that must not count.
+    const text = Buffer.from('{"a":"x\\\\\\"[[[[[[","b":"\\\\","c":[["[[[["]]}');
+    expect(JSON.parse(text.toString())).toBeTruthy();
+    expect(shapeProblem(text, shape)).toBeNull();
+    for (let cut = 1; cut < text.length; cut++) {
+      const scan = new ShapeScan(shape);
+      expect([scan.feed(text.subarray(0, cut)), scan.feed(text.subarray(cut))]).toEqual([
+        null,
+        null,
+      ]);
+    }
+    const byByte = new ShapeScan(shape);
+    for (const byte of text) expect(byByte.feed(Buffer.from([byte]))).toBeNull();
+    const deep = new ShapeScan(shape);
+    expect(deep.feed(Buffer.from('{"a":"[[[[",'))).toBeNull();
+    expect(deep.feed(Buffer.from('"b":[[[1'))).toMatch(/deeper than 3/);
   });
 
   it('lets through the transcript of a long session', () => {

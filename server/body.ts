@@ -1,7 +1,7 @@
 // What a completion request body may cost before it is parsed. JSON.parse runs on the event loop
 // and its time grows with the body's shape, not only its size (deep nesting, millions of small
-// values), so the shape is measured first with a scan that jumps over strings natively and stops
-// as soon as a bound is passed. The bytes held while bodies arrive are bounded per client and in
+// values), so the shape is measured first, as the bytes arrive, with a scan that jumps over
+// strings natively and stops as soon as a bound is passed. The bytes held while bodies arrive are bounded per client and in
 // all, so that many large bodies at once cannot take the memory.
 
 /** What a completion body can legitimately hold: a few members, a short stop list, long strings. */
@@ -24,48 +24,73 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
 /**
- * Why `bytes` (a JSON text) is beyond `shape`, or null when it is within it. Not a validator:
- * what is malformed is left to JSON.parse, which the shape keeps cheap. Linear in the length.
+ * Measures a JSON text's shape as its bytes arrive, so that a body past the bounds is refused at
+ * the chunk that passes them, before the rest is read. Not a validator: what is malformed is left
+ * to JSON.parse, which the shape keeps cheap. Linear in the length.
  */
-export function shapeProblem(bytes: Uint8Array, shape: JsonShape): string | null {
-  const buffer = Buffer.isBuffer(bytes)
-    ? bytes
-    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  let depth = 0;
-  let values = 0;
-  let outside = 0;
-  let i = 0;
-  const n = buffer.length;
-  while (i < n) {
-    const c = buffer[i];
-    if (c === QUOTE) {
-      // The closing quote is the next one not escaped: an even run of backslashes before it.
-      // Each run is counted once, so the whole walk stays linear.
-      let from = i + 1;
-      for (;;) {
-        const end = buffer.indexOf(QUOTE, from);
-        if (end < 0) return null;
+export class ShapeScan {
+  private depth = 0;
+  private values = 0;
+  private outside = 0;
+  private inString = false;
+  /** Inside a string, the last byte was a backslash that escapes the next one. */
+  private escaped = false;
+
+  constructor(private readonly shape: JsonShape) {}
+
+  /** Takes the next bytes; gives why the text so far is beyond the shape, or null. */
+  feed(bytes: Uint8Array): string | null {
+    const chunk = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    const n = chunk.length;
+    let i = 0;
+    while (i < n) {
+      if (this.inString) {
+        if (this.escaped) {
+          this.escaped = false;
+          i++;
+          continue;
+        }
+        // The next quote, found natively; it ends the string unless an odd run of backslashes
+        // (counted back to where this search began) escapes it.
+        const quote = chunk.indexOf(QUOTE, i);
+        const end = quote < 0 ? n : quote;
         let slashes = 0;
-        while (buffer[end - 1 - slashes] === BACKSLASH && end - 1 - slashes > i) slashes++;
-        from = end + 1;
-        if (slashes % 2 === 0) break;
+        while (end - 1 - slashes >= i && chunk[end - 1 - slashes] === BACKSLASH) slashes++;
+        if (quote < 0) {
+          this.escaped = slashes % 2 === 1;
+          return null;
+        }
+        if (slashes % 2 === 0) this.inString = false;
+        i = quote + 1;
+        continue;
       }
-      i = from;
-      continue;
+      const c = chunk[i++];
+      if (c === QUOTE) {
+        this.inString = true;
+        continue;
+      }
+      if (++this.outside > this.shape.maxBytesOutsideStrings) {
+        return `it has more than ${this.shape.maxBytesOutsideStrings} bytes outside its strings`;
+      }
+      if (c === 0x5b || c === 0x7b) {
+        if (++this.depth > this.shape.maxDepth) {
+          return `it nests deeper than ${this.shape.maxDepth} levels`;
+        }
+      } else if (c === 0x5d || c === 0x7d) {
+        this.depth--;
+      } else if (c === 0x2c && ++this.values > this.shape.maxValues) {
+        return `it has more than ${this.shape.maxValues} values`;
+      }
     }
-    if (++outside > shape.maxBytesOutsideStrings) {
-      return `it has more than ${shape.maxBytesOutsideStrings} bytes outside its strings`;
-    }
-    if (c === 0x5b || c === 0x7b) {
-      if (++depth > shape.maxDepth) return `it nests deeper than ${shape.maxDepth} levels`;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    } else if (c === 0x2c) {
-      if (++values > shape.maxValues) return `it has more than ${shape.maxValues} values`;
-    }
-    i++;
+    return null;
   }
-  return null;
+}
+
+/** Why `bytes` (a whole JSON text) is beyond `shape`, or null when it is within it. */
+export function shapeProblem(bytes: Uint8Array, shape: JsonShape): string | null {
+  return new ShapeScan(shape).feed(bytes);
 }
 
 export type Refusal = 'client' | 'all';

@@ -7,7 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Agent } from 'undici';
 
 import { tokenVerifier } from './auth';
-import { BytesInFlight, COMPLETION_BODY_SHAPE, shapeProblem } from './body';
+import { BytesInFlight, COMPLETION_BODY_SHAPE, ShapeScan } from './body';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { forwarder, type CompletionOutcome } from './forward';
@@ -35,13 +35,15 @@ class BodyRefused extends Error {
 
 /**
  * Reads a request body of at most `limit` bytes, holding its bytes in `bodies` (per client
- * address and in all) while it arrives; `done` gets the body, or the refusal.
+ * address and in all) while it arrives and measuring its `shape` chunk by chunk; `done` gets the
+ * body, or the refusal.
  */
 function readBody(
   request: FastifyRequest,
   payload: NodeJS.ReadableStream,
   bodies: BytesInFlight,
   limit: number,
+  shape: ShapeScan,
   done: (error: Error | null, raw: Buffer) => void,
 ): void {
   const client = normalizeIP(request.ip);
@@ -102,7 +104,13 @@ function readBody(
   };
   const onData = (chunk: Buffer) => {
     size += chunk.length;
-    if (hold(size)) chunks.push(chunk);
+    if (!hold(size)) return;
+    const problem = shape.feed(chunk);
+    if (problem) {
+      finish(new BodyRefused(400, `The request body is not a completion request: ${problem}`));
+      return;
+    }
+    chunks.push(chunk);
   };
   // A declared length is held at once, so a body that could not be held is refused unread.
   const declared = Number(request.headers['content-length'] ?? 0);
@@ -184,13 +192,10 @@ export async function registerCompletions(
     // measures a body's shape before JSON.parse sees it.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('application/json', (request, payload, done) => {
-      readBody(request, payload, bodies, options.maxRequestBytes, (error, raw) => {
+      const shape = new ShapeScan(COMPLETION_BODY_SHAPE);
+      readBody(request, payload, bodies, options.maxRequestBytes, shape, (error, raw) => {
         if (error) return done(error, undefined);
         if (raw.length === 0) return done(badRequest('The request body is empty'), undefined);
-        const problem = shapeProblem(raw, COMPLETION_BODY_SHAPE);
-        if (problem) {
-          return done(badRequest(`The request body is not a completion request: ${problem}`));
-        }
         try {
           done(null, { json: JSON.parse(raw.toString('utf8')) } satisfies ParsedBody);
         } catch (error) {
