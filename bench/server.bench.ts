@@ -12,9 +12,13 @@
 //    wave of replies one after another.
 // 3. Resident memory of the one-process gateway before and after 20,000 forwarded requests, and its peak while
 //    five 100 MiB upstream replies arrive at once.
+// 4. /healthz p99 from a second client while one client keeps sending the bodies that are slowest
+//    to parse (8 MiB of nesting, of small values, of members), with the rate limits off so that
+//    every one of them reaches the body parser; and the resident memory meanwhile.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
@@ -25,6 +29,9 @@ const TOKEN = 'bench-gateway-token';
 /** The goal for the gateway's added p99 latency at 200 connections. */
 const ADDED_P99_GOAL_MS = 10;
 const ONLY_FORWARDING = process.env.SERVER_BENCH === 'forwarding';
+const ONLY_ATTACK = process.env.SERVER_BENCH === 'attack';
+/** The goal for /healthz p99 while one client sends the worst bodies. */
+const HEALTH_UNDER_ATTACK_GOAL_MS = 100;
 /** The gateway's worker processes in the cluster runs (WORKERS=auto: one per processor). */
 const WORKERS = process.env.BENCH_WORKERS || 'auto';
 
@@ -188,8 +195,93 @@ function row(name: string, connections: number, figures: Figures, extra = ''): v
 const pageText = readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
 const isOk = (status: number) => status === 200;
 
+const MIB = 1024 * 1024;
+/** Bodies of 8 MiB that are slow to parse, each in its own way. */
+function heavyBodies(): Buffer[] {
+  return [
+    Buffer.from(`${'['.repeat(4 * MIB)}${']'.repeat(4 * MIB)}`),
+    Buffer.from(`{"prompt":"x","stop":[${'0,'.repeat(4 * MIB - 16)}0]}`),
+    Buffer.from(
+      `{${Array.from({ length: 700_000 }, (_, i) => `"m${i}":1`).join(',')},"prompt":"x"}`,
+    ),
+  ];
+}
+
+/** Sends `body` as a completion on a new connection; resolves with the status line's code. */
+function sendBody(url: URL, body: Buffer): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(url.port), url.hostname);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    // A body refused before it was read in full may see its connection reset before the answer
+    // is read: 0.
+    const status = () => resolve(Number(received.split(' ')[1]) || 0);
+    socket.on('close', status);
+    socket.on('error', status);
+    socket.write(
+      `POST /v1/completions HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
+        `Authorization: Bearer ${TOKEN}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.end(body);
+  });
+}
+
+async function healthUnderAttack(): Promise<void> {
+  const target = await gateway({
+    WEB_ROOT: '',
+    GATEWAY_TOKEN: TOKEN,
+    RATE_LIMIT_PER_ADDRESS: '0',
+    RATE_LIMIT_PER_TOKEN: '0',
+  });
+  const url = new URL(target.url);
+  const bodies = heavyBodies();
+  const pid = target.child.pid!;
+  const before = rssMiB(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 25);
+  let attacking = true;
+  const statuses = new Map<number, number>();
+  // One client, eight bodies in flight at a time, for the whole run.
+  const attackers = Array.from({ length: 8 }, async (_, lane) => {
+    for (let i = lane; attacking; i++) {
+      const status = await sendBody(url, bodies[i % bodies.length]);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+  });
+  const waits: number[] = [];
+  const until = performance.now() + DURATION_S * 1000;
+  try {
+    while (performance.now() < until) {
+      const started = performance.now();
+      const response = await fetch(`${target.url}/healthz`);
+      await response.arrayBuffer();
+      waits.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    attacking = false;
+    await Promise.all(attackers);
+    clearInterval(sampler);
+    await stop(target);
+  }
+  waits.sort((a, b) => a - b);
+  const at = (p: number) =>
+    waits[Math.min(waits.length - 1, Math.ceil((p / 100) * waits.length) - 1)];
+  const answered = [...statuses]
+    .map(([status, count]) => `${count}x ${status || 'reset while sending'}`)
+    .join(', ');
+  console.log(
+    `/healthz while one client sends 8 MiB bodies slow to parse, 8 at a time: ` +
+      `p50 ${at(50).toFixed(1)} ms, p99 ${at(99).toFixed(1)} ms, max ${waits.at(-1)!.toFixed(1)} ms ` +
+      `over ${waits.length} checks (goal: p99 at most ${HEALTH_UNDER_ATTACK_GOAL_MS} ms); ` +
+      `the bodies got ${answered}; resident memory ${before.toFixed(0)} MiB before, peak ` +
+      `${peak.toFixed(0)} MiB`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log('\nServer benchmark (autocannon, loopback only)');
+  if (ONLY_ATTACK) return healthUnderAttack();
 
   // 1. The service on its own (skipped with SERVER_BENCH=forwarding, to measure part 2 alone).
   const offline = await gateway({ WEB_ROOT: path.join(ROOT, 'dist') });
@@ -335,6 +427,9 @@ async function main(): Promise<void> {
     `gateway's added p99 latency: ${added.join('; ')} ` +
       `(goal: at most ${ADDED_P99_GOAL_MS} ms at 200 connections)`,
   );
+
+  // 4. The health check while one client sends the bodies that are slowest to parse.
+  if (!ONLY_FORWARDING) await healthUnderAttack();
   const failed = rows.filter((line) => line.includes('PROBLEMS'));
   if (failed.length) {
     console.log(`\n${failed.length} run(s) had lost, failed or mismatched replies (see above).`);

@@ -1,7 +1,7 @@
 // The local service: the exported web app, the remote settings stand-in and the completion endpoint.
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { registerCompletions } from './completions';
+import { registerCompletions, type CompletionHooks } from './completions';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { registerRateLimits } from './limits';
@@ -18,6 +18,7 @@ export const serverExtensions: ServerExtension[] = [];
 export async function buildServer(
   options: ServerOptions,
   extensions: ServerExtension[] = serverExtensions,
+  hooks: CompletionHooks = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -46,8 +47,8 @@ export async function buildServer(
 
   await registerSecurity(app, options);
   await registerCompression(app);
-  registerHealth(app);
-  await registerRateLimits(app, options);
+  const limits = await registerRateLimits(app, options);
+  registerHealth(app, () => limits.unready());
 
   const settings = new SettingsFile(options.remoteConfigFile);
   app.get('/remote-config', async (_request, reply) => {
@@ -64,7 +65,7 @@ export async function buildServer(
       .send(json);
   });
 
-  await registerCompletions(app, options, settings);
+  await registerCompletions(app, options, settings, limits, hooks);
 
   await registerWebApp(app, options);
 

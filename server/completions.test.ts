@@ -380,6 +380,45 @@ describe('forwarding to the upstream service', () => {
     expect(sentBody()).toMatchObject({ model: 'client-model', max_tokens: sent, n: 1 });
   });
 
+  it.each([
+    ['temperature 2', 'temperature', 2, 'sent'],
+    ['temperature 0', 'temperature', 0, 'sent'],
+    ['temperature 2.5', 'temperature', 2.5, 'dropped'],
+    ['temperature as a string', 'temperature', '0.5', 'dropped'],
+    ['top_p 1', 'top_p', 1, 'sent'],
+    ['top_p -0.1', 'top_p', -0.1, 'dropped'],
+    ['top_p null', 'top_p', null, 'dropped'],
+    ['presence_penalty -2', 'presence_penalty', -2, 'sent'],
+    ['presence_penalty 3', 'presence_penalty', 3, 'dropped'],
+    ['frequency_penalty 1.5', 'frequency_penalty', 1.5, 'sent'],
+    ['frequency_penalty an object', 'frequency_penalty', { a: 1 }, 'dropped'],
+    ['stop a string', 'stop', 'Human:', 'sent'],
+    ['stop four strings', 'stop', ['Human:', 'AI:', '\n', 'END'], 'sent'],
+    ['stop five strings', 'stop', ['a', 'b', 'c', 'd', 'e'], 'dropped'],
+    ['stop a long string', 'stop', ['x'.repeat(5000)], 'dropped'],
+    ['stop a number', 'stop', [1], 'dropped'],
+    [
+      'stop 5 MiB in 900 strings',
+      'stop',
+      Array.from({ length: 900 }, () => 'x'.repeat(5800)),
+      'dropped',
+    ],
+    // So many values are more than a completion body holds: refused before it is parsed.
+    [
+      'stop 5 MiB in 100,000 strings',
+      'stop',
+      Array.from({ length: 100_000 }, () => 'Human: '.repeat(8)),
+      'refused',
+    ],
+  ])('%s: checked before it goes upstream', async (_name, member, value, outcome) => {
+    const app = await gateway();
+    const response = await post(app, { prompt: 'x', [member]: value });
+    expect(response.statusCode).toBe(outcome === 'refused' ? 400 : 200);
+    if (outcome === 'sent') expect(sentBody()[member]).toEqual(value);
+    else if (outcome === 'dropped') expect(sentBody()).not.toHaveProperty(member);
+    else expect(seen).toHaveLength(0);
+  });
+
   it('shortens a long transcript at a turn boundary, keeping the newest turns', async () => {
     const app = await gateway({ UPSTREAM_MAX_PROMPT_CHARS: '60' });
     const prompt =
@@ -513,6 +552,47 @@ describe('forwarding to the upstream service', () => {
     expect(response.body).not.toContain('<html');
   });
 
+  it('redacts a key that straddles the cut of a long error message', async () => {
+    upstreamReply = {
+      status: 400,
+      type: 'application/json',
+      body: JSON.stringify({ error: { message: `${'x'.repeat(1985)}${SERVER_KEY} and more` } }),
+    };
+    const response = await post(await gateway(), { prompt: 'x' });
+    expect(response.statusCode).toBe(400);
+    const { message } = JSON.parse(response.body).error;
+    expect(message).not.toContain(SERVER_KEY.slice(0, 6));
+    expect(message.length).toBeLessThanOrEqual(2001);
+  });
+
+  it.each([
+    ['the key quoted in a completion', 'completions', (key: string) => `You sent Bearer ${key}`],
+    ['the gateway token in a completion', 'completions', () => `Your token is ${APP_KEY}.`],
+    ['the key in a chat reply', 'chat', (key: string) => `authorization: Bearer ${key}`],
+  ])('takes %s out of a successful reply', async (_name, api, text) => {
+    const content = text(SERVER_KEY);
+    upstreamReply.body =
+      api === 'chat'
+        ? JSON.stringify({
+            choices: [{ message: { role: 'assistant', content }, finish_reason: 'stop' }],
+          })
+        : JSON.stringify({
+            id: 'cmpl-up',
+            object: 'text_completion',
+            created: 5,
+            model: 'm',
+            // JSON escapes do not hide it.
+            choices: [{ text: content, index: 0, logprobs: null, finish_reason: 'stop' }],
+          }).replace(/-/g, '\\u002d');
+    const app = await gateway({ UPSTREAM_API: api, GATEWAY_TOKEN: APP_KEY });
+    const response = await post(app, { prompt: 'x' });
+    expect(response.statusCode).toBe(200);
+    const shown = appMessage(response.body).choices![0].text;
+    expect(shown).toContain('[redacted]');
+    expect(shown).not.toContain(SERVER_KEY);
+    expect(shown).not.toContain(APP_KEY);
+  });
+
   it('passes a reply the app accepts, one without choices included', async () => {
     upstreamReply.body = '{"id":"a","object":"text_completion","created":5,"model":"m"}';
     const response = await post(await gateway(), { prompt: 'x' });
@@ -606,7 +686,15 @@ describe('forwarding to the upstream service', () => {
     ],
     ['a line containing "Human: "', 'Write a play. Human: hi, Robot: ho.Robo: ', null],
     ["a line containing the assistant's label", 'Robo: who are you?Robo: ', null],
-    ['an empty first line', 'Robo: ', [{ role: 'user', content: '' }]],
+    // An empty first line is left out rather than sent as an empty user message.
+    [
+      'an empty first line',
+      'Robo: Hi, how can I help?Human: Rice?Robo: ',
+      [
+        { role: 'assistant', content: 'Hi, how can I help?' },
+        { role: 'user', content: 'Rice?' },
+      ],
+    ],
   ];
 
   it.each(TRANSCRIPTS)(
@@ -669,6 +757,73 @@ describe('forwarding to the upstream service', () => {
       ],
       usage: { prompt_tokens: 12, completion_tokens: 5, total_tokens: 17 },
     });
+  });
+
+  it('refuses a transcript with no words of the user for the chat endpoint, sending nothing', async () => {
+    const app = await gateway({ UPSTREAM_API: 'chat' });
+    const response = await post(app, { prompt: 'Robo: ' });
+    expect(response.statusCode).toBe(400);
+    expect(JSON.parse(response.body).error).toMatchObject({
+      type: 'invalid_request_error',
+      param: 'prompt',
+    });
+    expect(seen).toHaveLength(0);
+  });
+
+  it('joins a reply whose content is an array of parts into its text', async () => {
+    upstreamReply.body = JSON.stringify({
+      choices: [
+        {
+          message: {
+            role: 'assistant',
+            content: [
+              { type: 'text', text: 'Rice and ' },
+              { type: 'image_url', image_url: { url: 'https://x.example/a.png' } },
+              { type: 'output_text', text: 'eggs.' },
+            ],
+          },
+          finish_reason: 'stop',
+        },
+      ],
+    });
+    const response = await post(await gateway({ UPSTREAM_API: 'chat' }), { prompt: 'Hi!Robo: ' });
+    expect(response.statusCode).toBe(200);
+    expect(appMessage(response.body).choices![0].text).toBe('Rice and eggs.');
+  });
+
+  it.each([
+    ['the setting', { UPSTREAM_MAX_TOKENS_MEMBER: 'max_completion_tokens' }, 1],
+    ['the provider’s refusal of max_tokens', {}, 2],
+  ])('sends max_completion_tokens when %s asks for it', async (_name, env, calls) => {
+    respond = (req, res) => {
+      const body = JSON.parse(seen.at(-1)!.body.toString('utf8'));
+      if ('max_tokens' in body) {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        return res.end(
+          JSON.stringify({
+            error: {
+              message:
+                "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+              type: 'invalid_request_error',
+              param: 'max_tokens',
+              code: 'unsupported_parameter',
+            },
+          }),
+        );
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(CHAT_REPLY));
+    };
+    const app = await gateway({ UPSTREAM_API: 'chat', UPSTREAM_MAX_TOKENS: '300', ...env });
+    const first = await post(app, { prompt: 'Hi!Robo: ', max_tokens: 100 });
+    expect(first.statusCode).toBe(200);
+    expect(seen).toHaveLength(calls);
+    const last = JSON.parse(seen.at(-1)!.body.toString('utf8'));
+    expect(last.max_completion_tokens).toBe(100);
+    expect(last).not.toHaveProperty('max_tokens');
+    // Learnt once: the next request goes out right the first time.
+    expect((await post(app, { prompt: 'Hi!Robo: ' })).statusCode).toBe(200);
+    expect(seen).toHaveLength(calls + 1);
   });
 
   it('puts the configured system message first, and fills in what a chat reply leaves out', async () => {

@@ -1,20 +1,128 @@
-// POST /v1/completions: forwards to the upstream OpenAI-compatible service with the server-held key
-// when UPSTREAM_URL is set (under the request policy, translated for a chat endpoint when so set;
-// see upstream.ts), otherwise answers from the offline responder. Errors, including a body that is
+// POST /v1/completions: forwards to the upstream service with the server-held key when
+// UPSTREAM_URL is set (under the request policy, in the provider's format, with the fallback when
+// one is set; see forward.ts), otherwise answers from the offline responder. Errors, including a body that is
 // too large or not JSON, come back in the OpenAI error format.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Agent } from 'undici';
 
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { Agent, request, type Dispatcher } from 'undici';
-
+import { tokenVerifier } from './auth';
+import { BytesInFlight, COMPLETION_BODY_SHAPE, ShapeScan } from './body';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
+import { forwarder, type CompletionOutcome } from './forward';
+import type { CompletionLimits } from './limits';
 import { offlineCompletion } from './offline';
 import type { SettingsFile } from './settings';
-import { answerFor, formatBytes, readCapped, upstreamCall } from './upstream';
+import { formatBytes } from './upstream';
 
 interface ParsedBody {
   json: unknown;
+}
+
+/** A body refused before it was read in full. */
+class BodyRefused extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly type = 'invalid_request_error',
+    readonly code: string | null = null,
+    readonly retryAfter = 0,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads a request body of at most `limit` bytes, holding its bytes in `bodies` (per client
+ * address and in all) while it arrives and measuring its `shape` chunk by chunk; `done` gets the
+ * body, or the refusal.
+ */
+function readBody(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  bodies: BytesInFlight,
+  limit: number,
+  shape: ShapeScan,
+  done: (error: Error | null, raw: Buffer) => void,
+): void {
+  const client = normalizeIP(request.ip);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let held = 0;
+  let finished = false;
+  const release = () => {
+    bodies.give(client, held);
+    held = 0;
+  };
+  const finish = (error: Error | null) => {
+    if (finished) return;
+    finished = true;
+    payload.removeListener('data', onData);
+    const raw = error ? Buffer.alloc(0) : Buffer.concat(chunks, size);
+    chunks.length = 0;
+    try {
+      done(error, raw);
+    } finally {
+      release();
+    }
+  };
+  /** Holds the body up to `bytes`, or refuses it. */
+  const hold = (bytes: number): boolean => {
+    if (bytes > limit) {
+      finish(new BodyRefused(413, 'too large'));
+      return false;
+    }
+    if (bytes <= held) return true;
+    const refused = bodies.take(client, bytes - held);
+    if (refused === 'client') {
+      finish(
+        new BodyRefused(
+          429,
+          'Too many request bodies are arriving from this address at once; try again shortly.',
+          'requests',
+          'rate_limit_exceeded',
+          1,
+        ),
+      );
+      return false;
+    }
+    if (refused === 'all') {
+      finish(
+        new BodyRefused(
+          503,
+          'The service is receiving too many request bodies at once; try again shortly.',
+          'server_error',
+          null,
+          1,
+        ),
+      );
+      return false;
+    }
+    held = bytes;
+    return true;
+  };
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (!hold(size)) return;
+    const problem = shape.feed(chunk);
+    if (problem) {
+      finish(new BodyRefused(400, `The request body is not a completion request: ${problem}`));
+      return;
+    }
+    chunks.push(chunk);
+  };
+  // A declared length is held at once, so a body that could not be held is refused unread.
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (Number.isSafeInteger(declared) && declared > 0 && !hold(declared)) return;
+  payload.on('data', onData);
+  payload.once('end', () => finish(null));
+  // A client that goes away mid-body gives its bytes back.
+  const cut = () => finish(new BodyRefused(400, 'The request body was not sent in full'));
+  payload.once('error', cut);
+  payload.once('close', () => {
+    if (!finished) cut();
+  });
 }
 
 function badRequest(message: string): FastifyError {
@@ -22,22 +130,6 @@ function badRequest(message: string): FastifyError {
   error.statusCode = 400;
   error.code = 'INVALID_JSON_BODY';
   return error;
-}
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
-/** Whether an Authorization header value carries the gateway token (bare or as a bearer token). */
-function gatewayCheck(token: string): (authorization: string | undefined) => boolean {
-  if (!token) return () => true;
-  // Digests are compared, so neither the length nor the content leaks through timing; the
-  // token's own digest is worked out once.
-  const expected = digest(token);
-  const same = (given: string) => timingSafeEqual(digest(given), expected);
-  return (authorization) => {
-    const given = authorization ?? '';
-    const bearer = /^Bearer\s+(.*)$/i.exec(given);
-    return same(given) || (bearer !== null && same(bearer[1]));
-  };
 }
 
 /** What the test fault switch (faults.ts) puts in place of a reply; only test entries install it. */
@@ -54,107 +146,18 @@ declare module 'fastify' {
   }
 }
 
-class Gone extends Error {}
-class TimedOut extends Error {}
-
-async function forward(
-  reply: FastifyReply,
-  options: ServerOptions,
-  dispatcher: Dispatcher,
-  settings: SettingsFile,
-  json: Record<string, unknown>,
-  prompt: string,
-): Promise<FastifyReply> {
-  const person = options.upstreamApi === 'chat' ? (await settings.read()).person : '';
-  const call = upstreamCall(json, prompt, options, person);
-  const model = typeof call.body.model === 'string' ? call.body.model : '';
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new TimedOut()), options.upstreamTimeoutMs);
-  // The client going away (its socket closed before the answer was sent) ends the upstream call.
-  const onClose = () => {
-    if (!reply.raw.writableEnded) controller.abort(new Gone());
-  };
-  reply.raw.once('close', onClose);
-  if (reply.raw.socket?.destroyed) controller.abort(new Gone());
-  try {
-    const response = await request(call.url, {
-      dispatcher,
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${options.upstreamApiKey}`,
-        'content-type': 'application/json; charset=utf-8',
-        // The reply is read as it comes (its size capped as it arrives), so uncompressed.
-        'accept-encoding': 'identity',
-      },
-      body: JSON.stringify(call.body),
-      signal: controller.signal,
-    });
-    const bytes = await readCapped(
-      response.body,
-      response.headers['content-length'],
-      options.upstreamMaxReplyBytes,
-    );
-    if (bytes === null) {
-      controller.abort();
-      console.log(
-        `upstream: reply over the limit of ${formatBytes(options.upstreamMaxReplyBytes)}, cut off`,
-      );
-      return reply
-        .code(502)
-        .send(
-          openAiError(
-            'The upstream completion service sent a reply larger than the limit of ' +
-              formatBytes(options.upstreamMaxReplyBytes),
-            'server_error',
-            'upstream_reply_too_large',
-          ),
-        );
-    }
-    const type = response.headers['content-type'];
-    const answer = answerFor(
-      response.statusCode,
-      (Array.isArray(type) ? type[0] : type) ?? null,
-      bytes,
-      options,
-      model,
-    );
-    if (answer.status !== response.statusCode || answer.status >= 400) {
-      console.log(`upstream: status ${response.statusCode}, answered ${answer.status}`);
-    }
-    return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
-  } catch (error) {
-    const reason: unknown = controller.signal.reason;
-    if (reason instanceof Gone) {
-      console.log('upstream: the client went away; the upstream request was aborted');
-      return reply;
-    }
-    const timedOut = reason instanceof TimedOut;
-    const failure = error as { code?: unknown; cause?: { code?: unknown } };
-    const cause = failure.cause?.code ?? failure.code;
-    console.log(
-      `upstream: ${timedOut ? 'no answer in time' : (error as Error).message}` +
-        (typeof cause === 'string' ? ` (${cause})` : ''),
-    );
-    return reply
-      .code(timedOut ? 504 : 502)
-      .send(
-        openAiError(
-          timedOut
-            ? 'The upstream completion service did not answer in time'
-            : 'The upstream completion service cannot be reached',
-          'server_error',
-        ),
-      );
-  } finally {
-    clearTimeout(timer);
-    reply.raw.off('close', onClose);
-  }
+/** What the rest of the service may hook into the completion endpoint. */
+export interface CompletionHooks {
+  /** Called once per completion the endpoint answered (or whose client went away first). */
+  onOutcome?(request: FastifyRequest, outcome: CompletionOutcome): void;
 }
 
 export async function registerCompletions(
   app: FastifyInstance,
   options: ServerOptions,
   settings: SettingsFile,
+  limits: CompletionLimits,
+  hooks: CompletionHooks = {},
 ): Promise<void> {
   // One pool of keep-alive connections to the upstream for this server, closed with it. undici's
   // request() costs far less per call than the global fetch (no WHATWG streams, no Headers
@@ -164,36 +167,63 @@ export async function registerCompletions(
     await upstream.close();
   });
 
-  const gatewayAccepts = gatewayCheck(options.gatewayToken);
+  const upstreamCalls = forwarder(options, upstream, settings);
+  const verify = tokenVerifier(options.gatewayToken);
+  const bodies = new BytesInFlight(options.maxBodyBytesInFlight, options.maxBodyBytesPerClient);
 
   // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
   await app.register(async (scope) => {
     // The token is checked before the body is read: a stranger's request costs no parsing.
+    // Then the request is counted against the limits, still before its body is read.
     scope.addHook('onRequest', async (request, reply) => {
-      if (!gatewayAccepts(request.headers.authorization)) {
-        return reply
-          .code(401)
-          .send(
-            openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
-          );
-      }
+      const refused = await limits.beforeTokenCheck(request, reply);
+      if (refused) return refused;
+      const token = verify(request.headers.authorization);
+      if (token !== null) return limits.admit(request, reply, token);
+      if (await limits.tokenRefused(request, reply)) return reply;
+      return reply
+        .code(401)
+        .send(
+          openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
+        );
     });
 
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'buffer' },
-      (_request, raw: Buffer, done) => {
+    // Bodies are read by this parser alone: it holds no more bytes than the bounds allow, and
+    // measures a body's shape before JSON.parse sees it.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', (request, payload, done) => {
+      const shape = new ShapeScan(COMPLETION_BODY_SHAPE);
+      readBody(request, payload, bodies, options.maxRequestBytes, shape, (error, raw) => {
+        if (error) return done(error, undefined);
         if (raw.length === 0) return done(badRequest('The request body is empty'), undefined);
         try {
           done(null, { json: JSON.parse(raw.toString('utf8')) } satisfies ParsedBody);
         } catch (error) {
           done(badRequest(`The request body is not valid JSON: ${(error as Error).message}`));
         }
-      },
-    );
+      });
+    });
+    // Plain text is refused before a byte of it is read (other types get 415 from Fastify).
+    scope.addContentTypeParser('text/plain', (_request, _payload, done) => {
+      done(
+        new BodyRefused(
+          400,
+          'The request body must be a JSON object (content-type: application/json)',
+        ),
+      );
+    });
 
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
+      if (error instanceof BodyRefused) {
+        // The rest of the body is not read: the connection ends with the answer.
+        reply.header('connection', 'close');
+        if (error.retryAfter) reply.header('retry-after', String(error.retryAfter));
+        if (error.statusCode !== 413) {
+          return reply
+            .code(error.statusCode)
+            .send(openAiError(error.message, error.type, error.code));
+        }
+      }
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) console.log(`completions: ${error.message}`);
       const message =
@@ -249,9 +279,23 @@ export async function registerCompletions(
             return reply;
           }
         }
-        if (options.upstreamUrl) return forward(reply, options, upstream, settings, body, prompt);
+        if (options.upstreamUrl) {
+          const { outcome } = await upstreamCalls.forward(reply, body, prompt);
+          hooks.onOutcome?.(request, outcome);
+          return reply;
+        }
         const person = (await settings.read()).person;
-        return reply.code(200).send(offlineCompletion({ prompt, model: body.model }, person));
+        const completion = offlineCompletion({ prompt, model: body.model }, person);
+        hooks.onOutcome?.(request, {
+          status: 200,
+          servedBy: 'offline',
+          model: String(completion.model),
+          usage: completion.usage as CompletionOutcome['usage'],
+          upstreamMs: 0,
+          failures: [],
+          promptChars: prompt.length,
+        });
+        return reply.code(200).send(completion);
       },
     );
   });

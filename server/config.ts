@@ -1,6 +1,8 @@
 // Settings of the local service, from the environment.
 import { availableParallelism } from 'node:os';
 
+import { PROVIDERS } from './providers';
+
 export interface ServerOptions {
   host: string;
   port: number;
@@ -26,6 +28,13 @@ export interface ServerOptions {
   /** Completions one token (Authorization header) may ask for per window; 0 = no limit. */
   rateLimitPerToken: number;
   rateLimitWindowMs: number;
+  /**
+   * Clients whose counters each in-memory limit keeps; past it the least recently seen is
+   * forgotten (and starts afresh). Redis has no such bound.
+   */
+  rateLimitMemoryClients: number;
+  /** Failed token checks one address may make per window before any token from it is refused. */
+  rateLimitFailedAuth: number;
   /** Keep the rate-limit counters in this Redis server, shared by every instance; '' = in memory. */
   redisUrl: string;
   /** How long requests in flight may take to finish once a stop signal came. */
@@ -36,8 +45,12 @@ export interface ServerOptions {
   web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean };
   /** The largest completion request body accepted, in bytes. */
   maxRequestBytes: number;
-  /** Which upstream endpoint is spoken: the text-completion one, or chat completions (translated). */
-  upstreamApi: 'completions' | 'chat';
+  /** Request body bytes held at once, across all requests. */
+  maxBodyBytesInFlight: number;
+  /** Request body bytes held at once for one client address. */
+  maxBodyBytesPerClient: number;
+  /** The provider format spoken upstream (a key of PROVIDERS: "completions" or "chat"). */
+  upstreamApi: string;
   /** The model sent upstream whatever the client asked for; '' = the client's. */
   upstreamModel: string;
   /** The cap of max_tokens sent upstream (and its value when the client sends none). */
@@ -52,6 +65,32 @@ export interface ServerOptions {
   upstreamMaxReplyBytes: number;
   /** Processes serving requests; above 1, a cluster sharing the port. */
   workers: number;
+  /** The member that caps the reply's tokens upstream: max_tokens or max_completion_tokens. */
+  upstreamMaxTokensMember: string;
+  /** A second provider tried when the primary fails in a way another may not; null = none. */
+  fallback: {
+    url: string;
+    apiKey: string;
+    model: string;
+    api: string;
+    tokenLimitMember: string;
+  } | null;
+  /** With a fallback: how long the primary may take before the fallback is tried. */
+  fallbackAfterMs: number;
+  /** With a fallback: failures of the primary in a row after which it is skipped for a while. */
+  primarySkipAfterFailures: number;
+  /** With a fallback: how long the primary is skipped, in milliseconds. */
+  primarySkipMs: number;
+}
+
+function tokenMemberSetting(name: string, text: string | undefined): string {
+  const value = text?.trim() || 'max_tokens';
+  if (value !== 'max_tokens' && value !== 'max_completion_tokens') {
+    throw new Error(
+      `${name} must be "max_tokens" or "max_completion_tokens", not ${JSON.stringify(text)}`,
+    );
+  }
+  return value;
 }
 
 const MIB = 1024 * 1024;
@@ -74,10 +113,12 @@ function integerSetting(
   return value;
 }
 
-function upstreamApiSetting(text: string | undefined): 'completions' | 'chat' {
+function upstreamApiSetting(name: string, text: string | undefined): string {
   const value = text?.trim().toLowerCase() || 'completions';
-  if (value !== 'completions' && value !== 'chat') {
-    throw new Error(`UPSTREAM_API must be "completions" or "chat", not ${JSON.stringify(text)}`);
+  const names = Object.keys(PROVIDERS);
+  if (!names.includes(value)) {
+    const choices = names.map((n) => `"${n}"`).join(' or ');
+    throw new Error(`${name} must be ${choices}, not ${JSON.stringify(text)}`);
   }
   return value;
 }
@@ -124,7 +165,10 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     // A 30,000-line conversation is a transcript of about 1.5 MiB; 8 MiB leaves room for long
     // lines, JSON escapes and several-byte characters.
     maxRequestBytes: integerSetting(env, 'MAX_REQUEST_BYTES', 8 * MIB),
-    upstreamApi: upstreamApiSetting(env.UPSTREAM_API),
+    // A few large bodies at once per client, and enough for many clients' ordinary ones.
+    maxBodyBytesInFlight: integerSetting(env, 'MAX_BODY_BYTES_IN_FLIGHT', 64 * MIB),
+    maxBodyBytesPerClient: integerSetting(env, 'MAX_BODY_BYTES_PER_CLIENT', 16 * MIB),
+    upstreamApi: upstreamApiSetting('UPSTREAM_API', env.UPSTREAM_API),
     upstreamModel: env.UPSTREAM_MODEL?.trim() ?? '',
     upstreamMaxTokens: integerSetting(env, 'UPSTREAM_MAX_TOKENS', 512),
     upstreamMaxPromptChars: integerSetting(env, 'UPSTREAM_MAX_PROMPT_CHARS', 8000),
@@ -136,6 +180,8 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     rateLimitPerAddress: integerSetting(env, 'RATE_LIMIT_PER_ADDRESS', 60, 0),
     rateLimitPerToken: integerSetting(env, 'RATE_LIMIT_PER_TOKEN', 600, 0),
     rateLimitWindowMs: integerSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
+    rateLimitMemoryClients: integerSetting(env, 'RATE_LIMIT_MEMORY_CLIENTS', 200_000),
+    rateLimitFailedAuth: integerSetting(env, 'RATE_LIMIT_FAILED_AUTH', 30, 0),
     redisUrl: env.REDIS_URL?.trim() ?? '',
     shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000),
@@ -145,7 +191,35 @@ export function readOptions(env: Record<string, string | undefined> = process.en
       firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim()),
     },
     workers: workersSetting(env),
+    upstreamMaxTokensMember: tokenMemberSetting(
+      'UPSTREAM_MAX_TOKENS_MEMBER',
+      env.UPSTREAM_MAX_TOKENS_MEMBER,
+    ),
+    fallback: env.FALLBACK_URL?.trim()
+      ? {
+          url: env.FALLBACK_URL.trim(),
+          apiKey: env.FALLBACK_API_KEY ?? '',
+          model: env.FALLBACK_MODEL?.trim() ?? '',
+          api: upstreamApiSetting('FALLBACK_API', env.FALLBACK_API),
+          tokenLimitMember: tokenMemberSetting(
+            'FALLBACK_MAX_TOKENS_MEMBER',
+            env.FALLBACK_MAX_TOKENS_MEMBER,
+          ),
+        }
+      : null,
+    fallbackAfterMs: 0,
+    primarySkipAfterFailures: integerSetting(env, 'PRIMARY_SKIP_AFTER_FAILURES', 3),
+    primarySkipMs: integerSetting(env, 'PRIMARY_SKIP_MS', 30_000),
   } satisfies ServerOptions;
+  // The primary gets half of the time by default, so that the fallback has the other half.
+  options.fallbackAfterMs = integerSetting(
+    env,
+    'FALLBACK_AFTER_MS',
+    Math.max(1, Math.floor(options.upstreamTimeoutMs / 2)),
+  );
+  if (options.fallback && !options.upstreamUrl) {
+    throw new Error('FALLBACK_URL needs UPSTREAM_URL: the fallback stands in for the primary.');
+  }
   const limited = options.rateLimitPerAddress > 0 || options.rateLimitPerToken > 0;
   if (options.workers > 1 && limited && !options.redisUrl) {
     // Each process would count on its own, and a client would get the limit once per process.

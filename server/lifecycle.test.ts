@@ -55,6 +55,15 @@ async function running(child: Child, timeoutMs = 20_000): Promise<number> {
   }
 }
 
+async function waitForOutput(child: Child, pattern: RegExp): Promise<string> {
+  const started = Date.now();
+  while (!pattern.test(child.output())) {
+    if (Date.now() - started > 20_000) throw new Error(`no ${pattern}:\n${child.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return child.output();
+}
+
 function connects(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -246,6 +255,47 @@ describe('the npm scripts', () => {
   );
 });
 
+describe('a service started in the background', () => {
+  it('keeps running after whatever started it has ended, until it is told to stop', async () => {
+    // The shell prints the service's process id, then waits for a line on its input, which comes
+    // once the service is up: then it ends, and the service is re-parented.
+    const shell = spawn(
+      'sh',
+      ['-c', `"${process.execPath}" ${SERVICE.join(' ')} & echo "pid $!"; read line`],
+      {
+        cwd: ROOT,
+        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_REQUESTS: '0', WEB_ROOT: '' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    shell.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    shell.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const starter: Child = {
+      process: shell,
+      output: () => output,
+      exited: new Promise((resolve) =>
+        shell.on('exit', (code, signal) => resolve({ code, signal })),
+      ),
+    };
+    const pid = Number(/pid (\d+)/.exec(await waitForOutput(starter, /pid \d+/))![1]);
+    try {
+      // Read from the output it shares with the shell.
+      const up = await waitForOutput(starter, /running at http:\/\/127\.0\.0\.1:\d+\//);
+      const port = Number(/127\.0\.0\.1:(\d+)\//.exec(up)![1]);
+      shell.stdin.end('go\n');
+      await starter.exited;
+      // Well past the moment a watch on the parent would have stopped it.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(alive(pid)).toBe(true);
+      expect(await connects(port)).toBe(true);
+      expect(starter.output()).not.toContain('SIGTERM');
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
+});
+
 describe('a cluster of worker processes (WORKERS)', () => {
   it.each([
     [{}, 1],
@@ -281,7 +331,7 @@ describe('a cluster of worker processes (WORKERS)', () => {
       const workers = workerProcesses(child.process.pid!);
       expect(workers).toHaveLength(3);
 
-      // Several at once, dealt out to the workers in turn.
+      // Several at once.
       const answers = await Promise.all(Array.from({ length: 6 }, () => complete(port)));
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
 
@@ -306,6 +356,54 @@ describe('a cluster of worker processes (WORKERS)', () => {
       expect(child.output().match(/finishing the requests in flight/g)).toHaveLength(1);
       expect(now.filter(alive)).toEqual([]);
       expect(await listenable(port)).toBe(true);
+    } finally {
+      await upstream.close();
+    }
+  }, 60_000);
+
+  it('hands no connection to a worker that has died: each is answered or refused, none hangs', async () => {
+    const upstream = await slowUpstream(200);
+    try {
+      const child = gateway(upstream.url, CLUSTER);
+      const port = await running(child);
+      const workers = workerProcesses(child.process.pid!);
+      const outcomes = { answered: 0, failed: 0, hung: 0 };
+      /** One request on a new connection; hung when it has not settled in 5 s. */
+      const one = () =>
+        new Promise<void>((resolve) => {
+          const req = http.request(
+            { host: '127.0.0.1', port, method: 'POST', path: '/v1/completions', agent: false },
+            (res) => {
+              res.resume();
+              res.on('end', () => {
+                outcomes.answered++;
+                resolve();
+              });
+            },
+          );
+          req.setHeader('content-type', 'application/json');
+          req.setHeader('authorization', 'gw-token');
+          const timer = setTimeout(() => {
+            outcomes.hung++;
+            req.destroy();
+            resolve();
+          }, 5000);
+          req.on('close', () => clearTimeout(timer));
+          req.on('error', () => {
+            outcomes.failed++;
+            resolve();
+          });
+          req.end('{"prompt":"Hi!AI: "}');
+        });
+      const requests: Promise<void>[] = [];
+      for (let i = 0; i < 3000; i++) {
+        requests.push(one());
+        if (i === 1500) process.kill(workers[0], 'SIGKILL');
+        if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(requests);
+      expect(outcomes.hung).toBe(0);
+      expect(outcomes.answered).toBeGreaterThan(1500);
     } finally {
       await upstream.close();
     }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 
 import { buildServer } from './app';
 import { readOptions } from './config';
@@ -88,6 +89,67 @@ describe('rate limits in memory', () => {
     expect((await ask(app, '198.51.100.9', 'other-token')).statusCode).toBe(200);
   });
 
+  it('per token: every spelling of the gateway token counts as that one token', async () => {
+    const app = await build({
+      GATEWAY_TOKEN: 'gw-token-5d1e',
+      RATE_LIMIT_PER_ADDRESS: '0',
+      RATE_LIMIT_PER_TOKEN: '3',
+    });
+    const spellings = [
+      'gw-token-5d1e',
+      'Bearer gw-token-5d1e',
+      'bearer  gw-token-5d1e',
+      'BEARER\tgw-token-5d1e',
+      'Bearer gw-token-5d1e ',
+      'bEaReR gw-token-5d1e',
+    ];
+    const statuses = [];
+    for (const [i, spelling] of spellings.entries()) {
+      statuses.push((await ask(app, `198.51.100.${i}`, spelling)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+  });
+
+  it('requests that fail the token check spend nothing of the completion limits', async () => {
+    const app = await build({
+      GATEWAY_TOKEN: 'gw-token-5d1e',
+      RATE_LIMIT_PER_ADDRESS: '20',
+      RATE_LIMIT_PER_TOKEN: '20',
+    });
+    for (let i = 0; i < 20; i++) {
+      expect((await ask(app, '203.0.113.7', `wrong-${i}`)).statusCode).toBe(401);
+    }
+    const right = await ask(app, '203.0.113.7', 'gw-token-5d1e');
+    expect(right.statusCode).toBe(200);
+    expect(right.headers['x-ratelimit-remaining']).toBe('19');
+  });
+
+  it('failed token checks have a limit of their own per address, which then refuses any token', async () => {
+    const app = await build({
+      GATEWAY_TOKEN: 'gw-token-5d1e',
+      RATE_LIMIT_FAILED_AUTH: '5',
+      RATE_LIMIT_PER_ADDRESS: '100',
+    });
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await ask(app, '203.0.113.8', `guess-${i}`)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    // A right guess from there is not told apart from a wrong one until the window passes.
+    const guessed = await ask(app, '203.0.113.8', 'gw-token-5d1e');
+    expect(guessed.statusCode).toBe(429);
+    expect(JSON.parse(guessed.body).error.code).toBe('rate_limit_exceeded');
+    expect((await ask(app, '203.0.113.9', 'gw-token-5d1e')).statusCode).toBe(200);
+  });
+
+  it('per address: a limited address stays limited while thousands of others come and go', async () => {
+    const app = await build({ RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_TOKEN: '0' });
+    for (let i = 0; i < 3; i++) await ask(app, '203.0.113.10', 't');
+    for (let i = 0; i < 6000; i++) {
+      await ask(app, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, 't');
+    }
+    expect((await ask(app, '203.0.113.10', 't')).statusCode).toBe(429);
+  }, 60_000);
+
   it('0 turns both off', async () => {
     const app = await build({ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '0' });
     for (let i = 0; i < 70; i++) expect((await ask(app, '203.0.113.5', 't')).statusCode).toBe(200);
@@ -95,6 +157,8 @@ describe('rate limits in memory', () => {
 
   it.each([
     ['RATE_LIMIT_PER_ADDRESS', '-1'],
+    ['RATE_LIMIT_FAILED_AUTH', 'x'],
+    ['RATE_LIMIT_MEMORY_CLIENTS', '0'],
     ['RATE_LIMIT_PER_TOKEN', 'many'],
     ['RATE_LIMIT_WINDOW_MS', '0'],
   ])('refuses %s=%s', (name, value) => {
@@ -218,6 +282,58 @@ describe('rate limits in Redis, shared by two gateway processes', () => {
     },
     60_000,
   );
+
+  it('wrong tokens leave no counter of their own in Redis', async () => {
+    const urls = await gateways({
+      GATEWAY_TOKEN: 'gw-token-5d1e',
+      RATE_LIMIT_PER_ADDRESS: '50',
+      RATE_LIMIT_PER_TOKEN: '50',
+    });
+    const redis = new Redis(redisUrl);
+    await redis.flushall();
+    for (let i = 0; i < 10; i++) {
+      const response = await fetch(`${urls[i % 2]}/v1/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `wrong-${i}` },
+        body: '{"prompt":"Hi!AI: "}',
+      });
+      expect(response.status).toBe(401);
+    }
+    try {
+      const keys = await redis.keys('quorvel-ratelimit:*');
+      // One counter of failed checks for the address, none per token tried.
+      expect(keys).toHaveLength(1);
+      expect(keys[0]).toMatch(/failed-auth/);
+    } finally {
+      redis.disconnect();
+    }
+  }, 60_000);
+
+  it('is not ready while Redis is down, though still alive, and ready again once it is back', async () => {
+    const [url] = await gateways({ RATE_LIMIT_PER_ADDRESS: '100' });
+    const status = async (path: string) => (await fetch(`${url}${path}`)).status;
+    expect([await status('/healthz'), await status('/readyz')]).toEqual([200, 200]);
+    const redis = children[0];
+    const port = new URL(redisUrl).port;
+    await stop(redis);
+    const started = Date.now();
+    while ((await status('/readyz')) !== 503 && Date.now() - started < 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await status('/readyz')).toBe(503);
+    expect(await status('/healthz')).toBe(200);
+    const again = launch(
+      REDIS_SERVER,
+      ['--port', port, '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {},
+    );
+    children[0] = again;
+    await waitFor(again, /Ready to accept connections/);
+    while ((await status('/readyz')) !== 200 && Date.now() - started < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await status('/readyz')).toBe(200);
+  }, 60_000);
 
   it('with Redis gone, completions are refused (503), never forwarded unmetered', async () => {
     const urls = await gateways({ RATE_LIMIT_PER_ADDRESS: '100', RATE_LIMIT_PER_TOKEN: '100' });

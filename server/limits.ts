@@ -1,6 +1,8 @@
 // Rate limits on completions, per client address and per token, so that one copy of the app (whose
-// token anyone can read) cannot spend without bound. Counters are in memory, or in Redis when
-// REDIS_URL is set so that every instance behind a load balancer counts against the same limit.
+// token anyone can read) cannot spend without bound; and a limit of their own on failed token
+// checks per address, to slow guessing. Only requests with the right token count against the
+// completion limits. Counters are in memory, or in Redis when REDIS_URL is set so that every
+// instance behind a load balancer counts against the same limit.
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
@@ -9,18 +11,43 @@ import { createHash } from 'node:crypto';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 
-const LIMITED = new Set(['/v1/completions']);
+type Check = ReturnType<FastifyInstance['createRateLimit']>;
+type LimitOptions = NonNullable<Parameters<FastifyInstance['createRateLimit']>[0]> & {
+  cache: number;
+};
 
 interface Limiter {
   what: string;
-  check: ReturnType<FastifyInstance['createRateLimit']>;
+  check: Check;
 }
 
-function tokenKey(request: FastifyRequest): string {
-  // The header is hashed, so no token is kept (in memory or in Redis) in the clear.
-  const given = request.headers.authorization ?? '';
-  return `token:${createHash('sha256').update(given).digest('base64url')}`;
+/** The completion endpoint's limits, checked around its token check (see completions.ts). */
+export interface CompletionLimits {
+  /** Before the token is checked: refuses an address past its limit of failed checks. */
+  beforeTokenCheck(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  /** A failed token check: counted for the address. */
+  tokenRefused(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  /** The right token (`token` as verified): counts against the completion limits. */
+  admit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+  ): Promise<FastifyReply | undefined>;
+  /** Why a completion cannot be served now (its counters cannot be reached); null when it can. */
+  unready(): string | null;
 }
+
+const NO_LIMITS: CompletionLimits = {
+  beforeTokenCheck: async () => undefined,
+  tokenRefused: async () => undefined,
+  admit: async () => undefined,
+  unready: () => null,
+};
+
+const addressKey = (request: FastifyRequest) => normalizeIP(request.ip);
+
+/** The token is hashed, so none is kept (in memory or in Redis) in the clear. */
+const hashed = (token: string) => createHash('sha256').update(token).digest('base64url');
 
 function tooMany(reply: FastifyReply, what: string, retryAfter: number): FastifyReply {
   return reply
@@ -35,11 +62,24 @@ function tooMany(reply: FastifyReply, what: string, retryAfter: number): Fastify
     );
 }
 
+function storeDown(reply: FastifyReply, error: unknown): FastifyReply {
+  // Without its counters the gateway cannot bound spending, so it refuses rather than forwarding
+  // unmetered.
+  console.log(`rate limits: ${(error as Error).message}`);
+  return reply
+    .code(503)
+    .header('retry-after', '5')
+    .send(openAiError('The rate limit store cannot be reached', 'server_error'));
+}
+
 export async function registerRateLimits(
   app: FastifyInstance,
   options: ServerOptions,
-): Promise<void> {
-  if (!options.rateLimitPerAddress && !options.rateLimitPerToken) return;
+): Promise<CompletionLimits> {
+  const failedAuthLimit = options.gatewayToken ? options.rateLimitFailedAuth : 0;
+  if (!options.rateLimitPerAddress && !options.rateLimitPerToken && !failedAuthLimit) {
+    return NO_LIMITS;
+  }
   const redis = options.redisUrl
     ? new Redis(options.redisUrl, {
         // A request waits at most this long for the counter before it is refused.
@@ -67,48 +107,90 @@ export async function registerRateLimits(
     nameSpace: 'quorvel-ratelimit:',
     timeWindow: options.rateLimitWindowMs,
   });
+  // In memory, each limit's cache forgets its least recently seen client when full, who may then
+  // start afresh; so it holds as many as memory comfortably allows.
+  const cache = options.rateLimitMemoryClients;
+  // The plugin reads `cache` for a limit made here too, though its types list it only for the
+  // plugin's own options.
+  const createLimit = (limit: LimitOptions) => app.createRateLimit(limit);
 
   const limiters: Limiter[] = [];
   if (options.rateLimitPerAddress) {
     limiters.push({
       what: 'from this address',
-      check: app.createRateLimit({
+      check: createLimit({
         max: options.rateLimitPerAddress,
-        keyGenerator: (request) => `address:${normalizeIP(request.ip)}`,
+        cache,
+        keyGenerator: (request) => `address:${addressKey(request)}`,
       }),
     });
   }
+  const verified = new WeakMap<FastifyRequest, string>();
   if (options.rateLimitPerToken) {
     limiters.push({
       what: 'with this token',
-      check: app.createRateLimit({ max: options.rateLimitPerToken, keyGenerator: tokenKey }),
+      check: createLimit({
+        max: options.rateLimitPerToken,
+        cache,
+        keyGenerator: (request) => `token:${hashed(verified.get(request) ?? '')}`,
+      }),
     });
   }
+  const failedAuth = failedAuthLimit
+    ? createLimit({
+        max: failedAuthLimit,
+        cache,
+        keyGenerator: (request) => `failed-auth:${addressKey(request)}`,
+      })
+    : undefined;
+  const failedAuthWhat = 'with a wrong token from this address';
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST' || !LIMITED.has(request.routeOptions.url ?? '')) return;
-    let remaining = Infinity;
-    for (const limiter of limiters) {
-      let result: Awaited<ReturnType<Limiter['check']>>;
+  return {
+    unready: () =>
+      redis && redis.status !== 'ready' ? 'the rate limit store cannot be reached' : null,
+    async beforeTokenCheck(request, reply) {
+      if (!failedAuth) return undefined;
       try {
-        result = await limiter.check(request);
+        const result = await failedAuth(request, { increment: false });
+        if (!result.isAllowed && result.isExceeded) {
+          return tooMany(reply, failedAuthWhat, Math.max(1, result.ttlInSeconds));
+        }
       } catch (error) {
-        // Without its counters the gateway cannot bound spending, so it refuses rather than
-        // forwarding unmetered.
-        console.log(`rate limits: ${(error as Error).message}`);
-        return reply
-          .code(503)
-          .header('retry-after', '5')
-          .send(openAiError('The rate limit store cannot be reached', 'server_error'));
+        return storeDown(reply, error);
       }
-      if (result.isAllowed) continue;
-      if (result.isExceeded) return tooMany(reply, limiter.what, Math.max(1, result.ttlInSeconds));
-      if (result.remaining < remaining) {
-        // The headers tell the client about the tighter of the two limits.
-        remaining = result.remaining;
-        reply.header('x-ratelimit-limit', String(result.max));
-        reply.header('x-ratelimit-remaining', String(result.remaining));
+      return undefined;
+    },
+    async tokenRefused(request, reply) {
+      if (!failedAuth) return undefined;
+      try {
+        await failedAuth(request);
+      } catch (error) {
+        return storeDown(reply, error);
       }
-    }
-  });
+      return undefined;
+    },
+    async admit(request, reply, token) {
+      verified.set(request, token);
+      let remaining = Infinity;
+      for (const limiter of limiters) {
+        let result: Awaited<ReturnType<Check>>;
+        try {
+          result = await limiter.check(request);
+        } catch (error) {
+          return storeDown(reply, error);
+        }
+        if (result.isAllowed) continue;
+        if (result.isExceeded) {
+          return tooMany(reply, limiter.what, Math.max(1, result.ttlInSeconds));
+        }
+        if (result.remaining < remaining) {
+          // The headers tell the client about the tighter of the two limits.
+          remaining = result.remaining;
+          reply.header('x-ratelimit-limit', String(result.max));
+          reply.header('x-ratelimit-remaining', String(result.remaining));
+        }
+      }
+      return undefined;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 // Runs the local service: `npm start` builds the web app first, then starts this. With WORKERS
 // above 1 this process is the primary of a cluster instead: it starts that many copies of the
-// service, which share the listening port (the primary deals out the connections in turn), replaces
-// one that dies, and stops them all on a stop signal.
+// service, which share the listening port (each takes the connections it accepts), replaces one
+// that dies, and stops them all on a stop signal.
 import cluster, { type Worker } from 'node:cluster';
 
 import { buildServer } from './app';
@@ -35,19 +35,13 @@ function banner(options: ServerOptions, port: number, warning: string | null): s
   return lines;
 }
 
-/** Calls `stop` when whoever started this process is gone (its channel closed, or re-parented). */
-function stopWithParent(stop: () => void): void {
-  // Started by `npm start` (or as a worker): the end of the starter closes this channel.
+/**
+ * Calls `stop` when the process that started this one over an IPC channel (`npm start`'s wrapper,
+ * or the primary of a cluster) is gone. A service started any other way runs until it is told to
+ * stop: a script that starts it in the background and ends is no reason to stop.
+ */
+function stopWithStarter(stop: () => void): void {
   if (process.send) process.on('disconnect', stop);
-  // Started through `npm run serve`: on SIGTERM npm signals the `sh -c` between it and this
-  // process, which ends without passing it on; being re-parented is then the signal to stop.
-  const parent = process.ppid;
-  const watch = setInterval(() => {
-    if (process.ppid === parent) return;
-    clearInterval(watch);
-    stop();
-  }, 250);
-  watch.unref();
 }
 
 /** One copy of the service; `inCluster` when a primary started it and speaks for it. */
@@ -95,11 +89,15 @@ async function serve(options: ServerOptions, inCluster: boolean): Promise<void> 
   } else {
     process.on('SIGINT', stop);
   }
-  stopWithParent(() => stop('SIGTERM'));
+  stopWithStarter(() => stop('SIGTERM'));
 }
 
 /** The primary of a cluster: starts the workers, speaks for them, and stops them. */
 function supervise(options: ServerOptions): void {
+  // The workers take connections from the shared socket themselves. When the primary deals them
+  // out instead, one handed over just as a worker dies stays open in the primary, unanswered,
+  // until the client gives up; a worker that has died takes nothing from the socket.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Refuses here, once, before any worker starts (each worker would refuse the same way).
   const warning = exposureWarning(options);
   /** The workers running, each with whether it is listening yet. */
@@ -165,7 +163,7 @@ function supervise(options: ServerOptions): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  stopWithParent(() => stop('SIGTERM'));
+  stopWithStarter(() => stop('SIGTERM'));
 
   for (let i = 0; i < options.workers; i++) start();
 }

@@ -98,6 +98,15 @@ describe('the Host header', () => {
     ['192.168.1.20:8787', { HOST: '192.168.1.20' }, true],
     ['192.168.1.21:8787', { HOST: '192.168.1.20' }, false],
     ['0.0.0.0:8787', { HOST: '0.0.0.0' }, false],
+    ['127.0.0.1:8787@evil.example', {}, false],
+    ['localhost@evil.example', {}, false],
+    ['localhost:99999', {}, false],
+    ['localhost:80:80', {}, false],
+    ['localhost:8x', {}, false],
+    ['local host', {}, false],
+    ['[::1]:65536', {}, false],
+    ['[::1]x', {}, false],
+    ['localhost:65535', {}, true],
   ])('%s with %j: %s', (header, env, allowed) => {
     expect(hostAllowed(header, readOptions(env))).toBe(allowed);
   });
@@ -114,6 +123,35 @@ describe('the Host header', () => {
     }
     const health = await app.inject({ url: '/healthz', headers: { host: '10.0.0.7:8787' } });
     expect(health.statusCode).toBe(200);
+  });
+
+  it('refuses with the security headers on', async () => {
+    const app = await build();
+    const response = await app.inject({ url: '/remote-config', headers: { host: 'evil.example' } });
+    expect(response.statusCode).toBe(421);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(response.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('checks the host of a request in absolute form, not only the Host header', async () => {
+    const app = await build();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const statusFor = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+          );
+        });
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+        socket.on('end', () => resolve(received.split('\r\n')[0]));
+        socket.on('error', reject);
+      });
+    expect(await statusFor('http://evil.example/remote-config')).toMatch(/ 421 /);
+    expect(await statusFor(`http://127.0.0.1:${port}/remote-config`)).toMatch(/ 200 /);
   });
 
   it('behind a trusted proxy, the forwarded host is the one checked', async () => {

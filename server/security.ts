@@ -34,14 +34,24 @@ export function exposureWarning(options: ServerOptions): string | null {
   return 'Warning: GATEWAY_TOKEN is not set, so any program on this machine can use the upstream key.';
 }
 
-/** The host name of a Host header value ("example.com:8787", "[::1]:80"), lower-case. */
+const HOST_NAME = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?$/;
+const PORT = /^\d{0,5}$/;
+
+/**
+ * The host name of a Host header value ("example.com:8787", "[::1]:80"), lower-case; '' when the
+ * value is not a host with an optional port (user information, a port past 65535, stray
+ * characters), so that nothing after the name can pass for it.
+ */
 export function hostName(header: string): string {
   const value = header.trim().toLowerCase();
-  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(value);
-  if (bracketed) return bracketed[1];
-  const colon = value.lastIndexOf(':');
+  const portOk = (port: string | undefined) =>
+    port === undefined || (PORT.test(port) && Number(port) <= 65535);
+  const bracketed = /^\[([0-9a-f:.]*)\](?::(.*))?$/.exec(value);
+  if (bracketed) return isIP(bracketed[1]) === 6 && portOk(bracketed[2]) ? bracketed[1] : '';
   // More than one colon without brackets is a bare IPv6 address, which has no port.
-  const name = colon >= 0 && value.indexOf(':') === colon ? value.slice(0, colon) : value;
+  if (value.indexOf(':') !== value.lastIndexOf(':')) return isIP(value) === 6 ? value : '';
+  const [name, port] = value.split(':');
+  if (!HOST_NAME.test(name) || !portOk(port)) return '';
   return name.replace(/\.$/, '');
 }
 
@@ -54,6 +64,15 @@ export function hostAllowed(header: string | undefined, options: ServerOptions):
   const bound = options.host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
   if (name === bound && bound !== '0.0.0.0' && bound !== '::') return true;
   return options.allowedHosts.some((allowed) => hostName(allowed) === name);
+}
+
+/** The host (with port) of an absolute request target; '' when it has none this can read. */
+function absoluteHost(target: string): string {
+  try {
+    return new URL(target).host;
+  } catch {
+    return '';
+  }
 }
 
 /** The origin of the page the service itself serves to this request. */
@@ -98,35 +117,6 @@ export function connectSources(options: ServerOptions): string[] {
 }
 
 export async function registerSecurity(app: FastifyInstance, options: ServerOptions) {
-  // Before anything else: a request for a host name this service is not (a rebinding page whose
-  // name now points here) is refused. The load balancer's health check may use any name.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url === '/healthz') return;
-    if (!hostAllowed(request.host, options)) {
-      return reply
-        .code(421)
-        .send(
-          openAiError(
-            'This service does not answer for that host name (set ALLOWED_HOSTS)',
-            'invalid_request_error',
-            'unknown_host',
-          ),
-        );
-    }
-  });
-
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, {
-        origin: !origin || ownOrigin(origin, request) || options.corsOrigins.includes(origin),
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 600,
-      });
-    },
-  });
-
   // The headers are worked out once here and set on every reply (the Fastify plugin would build
   // them anew for each request).
   const securityHeaders = helmet({
@@ -155,5 +145,41 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
   });
   app.addHook('onRequest', (request, reply, done) => {
     securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  });
+
+  // Then, before anything else: a request for a host name this service is not (a rebinding page whose
+  // name now points here) is refused. The load balancer's health checks may use any name.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url === '/healthz' || request.url === '/readyz') return;
+    // A request in absolute form ("GET http://host/path") names its host in the target, which
+    // then counts instead of the Host header; both must be this service.
+    const target = request.raw.url ?? '';
+    const absolute = target.startsWith('/') || target === '*' ? null : absoluteHost(target);
+    if (
+      !hostAllowed(request.host, options) ||
+      (absolute !== null && !hostAllowed(absolute, options))
+    ) {
+      return reply
+        .code(421)
+        .send(
+          openAiError(
+            'This service does not answer for that host name (set ALLOWED_HOSTS)',
+            'invalid_request_error',
+            'unknown_host',
+          ),
+        );
+    }
+  });
+
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, {
+        origin: !origin || ownOrigin(origin, request) || options.corsOrigins.includes(origin),
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
   });
 }

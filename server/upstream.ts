@@ -1,128 +1,151 @@
 // Forwarding to the upstream service: the request policy (model, max_tokens, members, prompt
-// length), the chat translation, and the reply check. The client only ever gets a completion reply
-// the app can read or an error in the OpenAI format; the upstream's reply is read with a size cap
-// and the request is aborted when the client goes away or the time limit passes.
-import { randomUUID } from 'node:crypto';
-
-import { Message, ReplyFormatError, Usage } from '../common/Message';
-import { isJsonInteger, isJsonObject, parseJson, type JsonObject } from '../common/json';
+// length) and the reply check; each provider format's own part is in providers/. The client only
+// ever gets a completion reply the app can read or an error in the OpenAI format.
+import { Message, ReplyFormatError } from '../common/Message';
+import { isJsonObject, parseJson, type JsonObject } from '../common/json';
 import { isJsonMediaType } from '../common/media_type';
 import { decodeUtf8 } from '../common/utf8';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
-import { shortenTranscript, splitTranscript, type ChatMessage } from '../common/transcript';
+import { providerFor } from './providers';
+import type { Endpoint, ErrorFields, PolicyBody, ProviderCall } from './providers/types';
+import { shortenTranscript } from '../common/transcript';
 
-/** Request members forwarded as the client sent them; model, max_tokens and n follow the policy. */
-export const FORWARDED_MEMBERS = [
-  'temperature',
-  'top_p',
-  'stop',
-  'presence_penalty',
-  'frequency_penalty',
-] as const;
+const inRange = (min: number, max: number) => (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+
+/** The longest stop sequence forwarded (the completion API takes up to four short ones). */
+const MAX_STOP_CHARS = 256;
+const isStop = (value: unknown) => typeof value === 'string' && value.length <= MAX_STOP_CHARS;
+
+/**
+ * Request members forwarded as the client sent them when they hold what the completion API
+ * documents; one that does not is dropped, as every other member is. Model, max_tokens and n
+ * follow the policy.
+ */
+export const FORWARDED_MEMBERS: Readonly<Record<string, (value: unknown) => boolean>> = {
+  temperature: inRange(0, 2),
+  top_p: inRange(0, 1),
+  stop: (value) =>
+    isStop(value) || (Array.isArray(value) && value.length <= 4 && value.every(isStop)),
+  presence_penalty: inRange(-2, 2),
+  frequency_penalty: inRange(-2, 2),
+};
 
 /** The longest upstream error text passed on as an error message. */
 const MAX_ERROR_MESSAGE = 2000;
 
-export interface UpstreamCall {
-  url: string;
-  body: Record<string, unknown>;
+/** The endpoint the operator set with the UPSTREAM_* settings. */
+export function primaryEndpoint(options: ServerOptions): Endpoint {
+  return {
+    name: 'primary',
+    url: options.upstreamUrl,
+    apiKey: options.upstreamApiKey,
+    model: options.upstreamModel,
+    api: options.upstreamApi,
+    tokenLimitMember: options.upstreamMaxTokensMember,
+  };
 }
 
-/** What is sent upstream for the client's request `json` (whose prompt is `prompt`). */
+/** The fallback the FALLBACK_* settings describe; null without FALLBACK_URL. */
+export function fallbackEndpoint(options: ServerOptions): Endpoint | null {
+  const fallback = options.fallback;
+  if (!fallback) return null;
+  return { name: 'fallback', ...fallback };
+}
+
+/** The request members every format carries, for the client's request `json`. */
+export function policyBody(
+  json: Record<string, unknown>,
+  options: ServerOptions,
+  endpoint: Endpoint,
+  tokenLimitMember = endpoint.tokenLimitMember,
+): PolicyBody {
+  const asked = json.max_tokens;
+  const members: Record<string, unknown> = {};
+  for (const [key, valid] of Object.entries(FORWARDED_MEMBERS)) {
+    if (Object.prototype.hasOwnProperty.call(json, key) && valid(json[key])) {
+      members[key] = json[key];
+    }
+  }
+  return {
+    model: endpoint.model || json.model,
+    tokenLimit: {
+      member: tokenLimitMember,
+      value:
+        typeof asked === 'number' && Number.isInteger(asked) && asked >= 1
+          ? Math.min(asked, options.upstreamMaxTokens)
+          : options.upstreamMaxTokens,
+    },
+    members,
+  };
+}
+
+/** What is sent to `endpoint` for the client's request `json` (whose prompt is `prompt`). */
 export function upstreamCall(
   json: Record<string, unknown>,
   prompt: string,
   options: ServerOptions,
+  endpoint: Endpoint,
   person: string,
-): UpstreamCall {
-  const body: Record<string, unknown> = {};
-  const model = options.upstreamModel || json.model;
-  if (model !== undefined) body.model = model;
-  const asked = json.max_tokens;
-  body.max_tokens =
-    typeof asked === 'number' && Number.isInteger(asked) && asked >= 1
-      ? Math.min(asked, options.upstreamMaxTokens)
-      : options.upstreamMaxTokens;
-  for (const key of FORWARDED_MEMBERS) {
-    if (Object.prototype.hasOwnProperty.call(json, key) && json[key] !== undefined) {
-      body[key] = json[key];
-    }
-  }
-  body.n = 1;
-  const shortened = shortenTranscript(prompt, options.upstreamMaxPromptChars);
-  const base = options.upstreamUrl.replace(/\/+$/, '');
-  if (options.upstreamApi === 'chat') {
-    const messages: ChatMessage[] = options.upstreamSystemPrompt
-      ? [{ role: 'system', content: options.upstreamSystemPrompt }]
-      : [];
-    messages.push(
-      ...(splitTranscript(shortened, person) ?? [{ role: 'user', content: shortened }]),
-    );
-    return { url: `${base}/v1/chat/completions`, body: { ...body, messages } };
-  }
-  return { url: `${base}/v1/completions`, body: { ...body, prompt: shortened } };
-}
-
-/** A chat completion reply as a text completion reply; throws a ReplyFormatError when it has no text. */
-export function fromChatReply(
-  json: JsonObject,
-  model: string,
-  now: number = Date.now(),
-): JsonObject {
-  const rawChoices = json.choices;
-  if (!Array.isArray(rawChoices)) {
-    throw new ReplyFormatError('Chat reply member "choices" must be an array');
-  }
-  const choices = rawChoices.map((choice, index): JsonObject => {
-    const message = isJsonObject(choice) ? choice.message : undefined;
-    // A refusal comes instead of the content; it is what the model answered.
-    const text = !isJsonObject(message)
-      ? undefined
-      : typeof message.content === 'string'
-        ? message.content
-        : typeof message.refusal === 'string'
-          ? message.refusal
-          : undefined;
-    if (!isJsonObject(choice) || text === undefined) {
-      throw new ReplyFormatError(
-        `Chat reply member "choices"[${index}] must hold a "message" with a "content" string`,
-      );
-    }
-    return {
-      text,
-      index: isJsonInteger(choice, 'index') ? choice.index : index,
-      logprobs: null,
-      finish_reason: choice.finish_reason ?? null,
-    };
+  tokenLimitMember = endpoint.tokenLimitMember,
+): ProviderCall {
+  const policy = policyBody(json, options, endpoint, tokenLimitMember);
+  return providerFor(endpoint.api).call(endpoint, policy, {
+    prompt: shortenTranscript(prompt, options.upstreamMaxPromptChars),
+    person,
+    systemPrompt: options.upstreamSystemPrompt,
   });
-  const reply: JsonObject = {
-    id: typeof json.id === 'string' && json.id ? json.id : `cmpl-${randomUUID()}`,
-    object: 'text_completion',
-    created: isJsonInteger(json, 'created') ? json.created : Math.floor(now / 1000),
-    model: typeof json.model === 'string' && json.model ? json.model : model,
-    choices,
-  };
-  if (isJsonObject(json.usage)) {
-    try {
-      Usage.fromJson(json.usage);
-      const { prompt_tokens, completion_tokens, total_tokens } = json.usage;
-      reply.usage = { prompt_tokens, completion_tokens, total_tokens };
-    } catch {
-      // A usage the app would refuse is left out; the reply is still good.
-    }
-  }
-  return reply;
 }
 
 /** The text with `secrets` and anything that looks like a bearer token replaced by "[redacted]". */
 export function redact(text: string, secrets: string[]): string {
   let out = text;
-  const forms = [...new Set(secrets.flatMap((s) => [s, s.trim()]))]
+  for (const secret of secretForms(secrets)) out = out.split(secret).join('[redacted]');
+  return out.replace(/\bBearer\s+[^\s"'<>,;]+/gi, 'Bearer [redacted]');
+}
+
+/** The secrets' own forms, longest first, so that a longer one is never left half replaced. */
+function secretForms(secrets: string[]): string[] {
+  return [...new Set(secrets.flatMap((s) => [s, s.trim()]))]
     .filter((s) => s !== '')
     .sort((a, b) => b.length - a.length);
-  for (const secret of forms) out = out.split(secret).join('[redacted]');
-  return out.replace(/\bBearer\s+[^\s"'<>,;]+/gi, 'Bearer [redacted]');
+}
+
+/**
+ * `value` (decoded JSON) with the secrets in its strings (keys included) replaced by
+ * "[redacted]"; the same object when none holds one. Only the exact secrets: a successful reply is
+ * the model's text, which may well talk about bearer tokens.
+ */
+export function redactJson(value: unknown, secrets: string[]): unknown {
+  const forms = secretForms(secrets);
+  if (forms.length === 0) return value;
+  const clean = (text: string) => {
+    let out = text;
+    for (const secret of forms)
+      if (out.includes(secret)) out = out.split(secret).join('[redacted]');
+    return out;
+  };
+  const walk = (item: unknown): unknown => {
+    if (typeof item === 'string') return clean(item);
+    if (Array.isArray(item)) {
+      const mapped = item.map(walk);
+      return mapped.some((m, i) => m !== item[i]) ? mapped : item;
+    }
+    if (isJsonObject(item)) {
+      let changed = false;
+      const out: Record<string, unknown> = {};
+      for (const [key, member] of Object.entries(item)) {
+        const cleanKey = clean(key);
+        const cleanMember = walk(member);
+        if (cleanKey !== key || cleanMember !== member) changed = true;
+        out[cleanKey] = cleanMember;
+      }
+      return changed ? out : item;
+    }
+    return item;
+  };
+  return walk(value);
 }
 
 function looksLikeHtml(type: string | null, text: string): boolean {
@@ -130,31 +153,28 @@ function looksLikeHtml(type: string | null, text: string): boolean {
   return essence === 'text/html' || essence.endsWith('+xml') || text.trimStart().startsWith('<');
 }
 
-function errorFields(body: unknown): {
-  message?: string;
-  type?: string;
-  code?: string;
-  param?: string;
-} {
-  if (!isJsonObject(body)) return {};
-  const error = body.error;
-  const text = (value: unknown) =>
-    typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
-  if (isJsonObject(error)) {
-    return {
-      message: text(error.message),
-      type: text(error.type),
-      code: text(error.code),
-      param: text(error.param),
-    };
-  }
-  return { message: text(error) ?? text(body.message) ?? text(body.detail) };
-}
-
 export interface Answer {
   status: number;
   /** A JSON text (the reply as checked) or an error body. */
   body: string | OpenAiErrorBody;
+  /** The completion's token counts, when the reply has them. */
+  usage?: TokenUsage;
+  /** An error reply's own fields, as the upstream sent them (for the gateway only, never sent). */
+  upstreamError?: ErrorFields;
+}
+
+export interface TokenUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+/** The usage of a completion record the app accepts (its members are integers then). */
+function usageOf(reply: JsonObject): TokenUsage | undefined {
+  const usage = reply.usage;
+  if (!isJsonObject(usage)) return undefined;
+  const { prompt_tokens, completion_tokens, total_tokens } = usage;
+  return { prompt_tokens, completion_tokens, total_tokens } as TokenUsage;
 }
 
 function invalidReply(reason: string): Answer {
@@ -174,8 +194,17 @@ export function answerFor(
   type: string | null,
   bytes: Uint8Array,
   options: ServerOptions,
+  endpoint: Endpoint,
   model: string,
 ): Answer {
+  const provider = providerFor(endpoint.api);
+  // Every key the gateway holds, whichever service answered.
+  const secrets = [
+    endpoint.apiKey,
+    options.upstreamApiKey,
+    options.fallback?.apiKey ?? '',
+    options.gatewayToken,
+  ];
   const text = decodeUtf8(bytes);
   let json: unknown;
   let parseFailure = '';
@@ -191,33 +220,40 @@ export function answerFor(
     if (parseFailure) return invalidReply(`it is not JSON (${parseFailure})`);
     if (!isJsonObject(json)) return invalidReply('it is not a JSON object');
     try {
-      const reply = options.upstreamApi === 'chat' ? fromChatReply(json, model) : json;
+      // Whatever the upstream sends back, neither the key nor the gateway token goes out in it.
+      const reply = redactJson(provider.completion(json, model), secrets) as JsonObject;
       Message.fromJson(reply);
-      return { status, body: reply === json ? text : JSON.stringify(reply) };
+      return {
+        status,
+        body: reply === json ? text : JSON.stringify(reply),
+        usage: usageOf(reply),
+      };
     } catch (error) {
       if (error instanceof ReplyFormatError) return invalidReply(error.message);
       throw error;
     }
   }
 
-  const fields = errorFields(json);
+  const fields = provider.error(json);
   let message = fields.message;
   if (message === undefined && json === undefined && !looksLikeHtml(type, text)) {
     message = text.replace(/\s+/g, ' ').trim() || undefined;
   }
   // An upstream's page is never passed on, not even inside a JSON error.
   if (message !== undefined && looksLikeHtml(null, message)) message = undefined;
-  if (message !== undefined && message.length > MAX_ERROR_MESSAGE) {
-    message = `${message.slice(0, MAX_ERROR_MESSAGE)}…`;
-  }
-  const secrets = [options.upstreamApiKey, options.gatewayToken];
   const clean = (value: string | undefined) =>
     value === undefined ? null : redact(value, secrets);
+  // Redacted before it is cut, so that no part of a secret is left at the cut.
+  let shown = clean(message);
+  if (shown !== null && shown.length > MAX_ERROR_MESSAGE) {
+    shown = `${shown.slice(0, MAX_ERROR_MESSAGE)}…`;
+  }
   const kept = status >= 400 && status <= 599 ? status : 502;
   return {
     status: kept,
+    upstreamError: fields,
     body: openAiError(
-      clean(message) ?? `The upstream completion service answered with status ${status}`,
+      shown ?? `The upstream completion service answered with status ${status}`,
       clean(fields.type) ?? (kept >= 500 ? 'server_error' : 'invalid_request_error'),
       clean(fields.code),
       clean(fields.param),

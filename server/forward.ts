@@ -1,0 +1,343 @@
+// One completion forwarded upstream: the primary provider, and the fallback when one is set and
+// the primary times out, cannot be reached, or answers 429 or 5xx (at most once per request, never
+// after the client has gone, never past the request's own time limit). After repeated failures the
+// primary is skipped for a while. Whatever happens ends in one CompletionOutcome, the single place
+// where the reply's usage and the result are known.
+import type { FastifyReply } from 'fastify';
+import { request, type Dispatcher } from 'undici';
+
+import type { ServerOptions } from './config';
+import { openAiError, type OpenAiErrorBody } from './errors';
+import { providerFor } from './providers';
+import {
+  UnusablePrompt,
+  type Endpoint,
+  type ErrorFields,
+  type ProviderCall,
+} from './providers/types';
+import type { SettingsFile } from './settings';
+import {
+  answerFor,
+  fallbackEndpoint,
+  formatBytes,
+  primaryEndpoint,
+  readCapped,
+  upstreamCall,
+  type TokenUsage,
+} from './upstream';
+
+/** Why an upstream call gave no usable answer. */
+export type FailureKind = 'timeout' | 'unreachable' | 'status' | 'too-large';
+
+/** How one completion ended: what went out, from where, at what cost. */
+export interface CompletionOutcome {
+  /** The status sent to the client; 0 when the client went away first. */
+  status: number;
+  /** Who answered: a configured provider, the offline responder, or no one. */
+  servedBy: 'primary' | 'fallback' | 'offline' | 'none';
+  /** The model asked for upstream ('' when none was named). */
+  model: string;
+  /** The reply's token counts; null when it had none (or there was no reply). */
+  usage: TokenUsage | null;
+  /** Milliseconds spent waiting for upstream calls, all attempts together. */
+  upstreamMs: number;
+  /** The failures met on the way, in order (the primary's before the fallback's answer). */
+  failures: { endpoint: 'primary' | 'fallback'; kind: FailureKind; status?: number }[];
+  /** The transcript's length as the client sent it, in UTF-16 units. */
+  promptChars: number;
+}
+
+/** Skips the primary for a while after failures in a row; the first call after it is a trial. */
+export class PrimaryHealth {
+  private failures = 0;
+  private skipUntil = 0;
+  private trial = false;
+
+  constructor(
+    private readonly failuresToSkip: number,
+    private readonly skipMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  skipped(): boolean {
+    if (this.skipUntil === 0) return false;
+    if (this.now() < this.skipUntil) return true;
+    this.skipUntil = 0;
+    this.trial = true;
+    return false;
+  }
+
+  succeeded(): void {
+    this.failures = 0;
+    this.trial = false;
+  }
+
+  failed(): void {
+    this.failures++;
+    if (this.trial || this.failures >= this.failuresToSkip) {
+      this.skipUntil = this.now() + this.skipMs;
+      this.failures = 0;
+      this.trial = false;
+      console.log(
+        `upstream: the primary is skipped for ${this.skipMs} ms after failing; the fallback answers`,
+      );
+    }
+  }
+}
+
+class Gone extends Error {}
+class TimedOut extends Error {}
+
+type Attempt =
+  | {
+      kind: 'answer';
+      upstreamStatus: number;
+      status: number;
+      body: string | OpenAiErrorBody;
+      usage?: TokenUsage;
+      upstreamError?: ErrorFields;
+    }
+  | { kind: 'unusable'; message: string }
+  | { kind: 'gone' }
+  | { kind: 'timeout' }
+  | { kind: 'unreachable' }
+  | { kind: 'too-large' };
+
+/** Whether a failure is one another provider may not share (so the fallback is worth a try). */
+function worthFallback(attempt: Attempt): boolean {
+  if (attempt.kind === 'timeout' || attempt.kind === 'unreachable') return true;
+  return (
+    attempt.kind === 'answer' && (attempt.upstreamStatus === 429 || attempt.upstreamStatus >= 500)
+  );
+}
+
+/** An upstream's refusal of max_tokens that names max_completion_tokens instead. */
+function wantsCompletionTokens(attempt: Attempt): boolean {
+  if (attempt.kind !== 'answer' || attempt.upstreamStatus !== 400) return false;
+  const error = attempt.upstreamError;
+  const text = `${error?.message ?? ''} ${error?.param ?? ''}`;
+  return text.includes('max_tokens') && text.includes('max_completion_tokens');
+}
+
+export interface Forwarder {
+  forward(
+    reply: FastifyReply,
+    json: Record<string, unknown>,
+    prompt: string,
+  ): Promise<{ reply: FastifyReply; outcome: CompletionOutcome }>;
+}
+
+export function forwarder(
+  options: ServerOptions,
+  dispatcher: Dispatcher,
+  settings: SettingsFile,
+): Forwarder {
+  const primary = primaryEndpoint(options);
+  const fallback = fallbackEndpoint(options);
+  const health = new PrimaryHealth(options.primarySkipAfterFailures, options.primarySkipMs);
+  /** The token cap's member each endpoint turned out to take, learnt from its own refusal. */
+  const learnt = new Map<Endpoint, string>();
+
+  async function attempt(
+    endpoint: Endpoint,
+    json: Record<string, unknown>,
+    prompt: string,
+    timeLimitMs: number,
+    gone: AbortSignal,
+  ): Promise<{ attempt: Attempt; model: string }> {
+    const person = providerFor(endpoint.api).usesPerson ? (await settings.read()).person : '';
+    const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
+    let call: ProviderCall;
+    try {
+      call = upstreamCall(json, prompt, options, endpoint, person, member);
+    } catch (error) {
+      if (!(error instanceof UnusablePrompt)) throw error;
+      return { attempt: { kind: 'unusable', message: error.message }, model: '' };
+    }
+    const model = typeof call.body.model === 'string' ? call.body.model : '';
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new TimedOut()), timeLimitMs);
+    const onGone = () => controller.abort(new Gone());
+    if (gone.aborted) onGone();
+    else gone.addEventListener('abort', onGone, { once: true });
+    try {
+      const response = await request(call.url, {
+        dispatcher,
+        method: 'POST',
+        headers: call.headers,
+        body: JSON.stringify(call.body),
+        signal: controller.signal,
+      });
+      const bytes = await readCapped(
+        response.body,
+        response.headers['content-length'],
+        options.upstreamMaxReplyBytes,
+      );
+      if (bytes === null) {
+        controller.abort();
+        console.log(
+          `upstream: reply over the limit of ${formatBytes(options.upstreamMaxReplyBytes)}, cut off`,
+        );
+        return { attempt: { kind: 'too-large' }, model };
+      }
+      const type = response.headers['content-type'];
+      const answer = answerFor(
+        response.statusCode,
+        (Array.isArray(type) ? type[0] : type) ?? null,
+        bytes,
+        options,
+        endpoint,
+        model,
+      );
+      if (answer.status !== response.statusCode || answer.status >= 400) {
+        console.log(
+          `upstream${endpoint.name === 'fallback' ? ' (fallback)' : ''}: status ` +
+            `${response.statusCode}, answered ${answer.status}`,
+        );
+      }
+      return {
+        attempt: { kind: 'answer', upstreamStatus: response.statusCode, ...answer },
+        model,
+      };
+    } catch (error) {
+      const reason: unknown = controller.signal.reason;
+      if (reason instanceof Gone) return { attempt: { kind: 'gone' }, model };
+      const timedOut = reason instanceof TimedOut;
+      const failure = error as { code?: unknown; cause?: { code?: unknown } };
+      const cause = failure.cause?.code ?? failure.code;
+      console.log(
+        `upstream${endpoint.name === 'fallback' ? ' (fallback)' : ''}: ` +
+          `${timedOut ? 'no answer in time' : (error as Error).message}` +
+          (typeof cause === 'string' ? ` (${cause})` : ''),
+      );
+      return { attempt: { kind: timedOut ? 'timeout' : 'unreachable' }, model };
+    } finally {
+      clearTimeout(timer);
+      gone.removeEventListener('abort', onGone);
+    }
+  }
+
+  /** One endpoint, with one retry when it refuses max_tokens for max_completion_tokens. */
+  async function tryEndpoint(
+    endpoint: Endpoint,
+    json: Record<string, unknown>,
+    prompt: string,
+    timeLimitMs: number,
+    gone: AbortSignal,
+  ): Promise<{ attempt: Attempt; model: string }> {
+    const started = Date.now();
+    const first = await attempt(endpoint, json, prompt, timeLimitMs, gone);
+    const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
+    if (member !== 'max_tokens' || !wantsCompletionTokens(first.attempt)) return first;
+    console.log('upstream: the model takes max_completion_tokens; asking again with it');
+    learnt.set(endpoint, 'max_completion_tokens');
+    const left = timeLimitMs - (Date.now() - started);
+    if (left <= 0) return first;
+    return attempt(endpoint, json, prompt, left, gone);
+  }
+
+  return {
+    async forward(reply, json, prompt) {
+      const started = Date.now();
+      const deadline = started + options.upstreamTimeoutMs;
+      const gone = new AbortController();
+      // The client going away (its socket closed before the answer was sent) ends the upstream
+      // call, and no other is made for it.
+      const onClose = () => {
+        if (!reply.raw.writableEnded) gone.abort();
+      };
+      reply.raw.once('close', onClose);
+      if (reply.raw.socket?.destroyed) gone.abort();
+
+      const outcome: CompletionOutcome = {
+        status: 0,
+        servedBy: 'none',
+        model: '',
+        usage: null,
+        upstreamMs: 0,
+        failures: [],
+        promptChars: prompt.length,
+      };
+      const plan: Endpoint[] = fallback
+        ? health.skipped()
+          ? [fallback]
+          : [primary, fallback]
+        : [primary];
+      let last: Attempt = { kind: 'unreachable' };
+      try {
+        for (const [index, endpoint] of plan.entries()) {
+          const left = deadline - Date.now();
+          if (left <= 0 || gone.signal.aborted) break;
+          const more = index < plan.length - 1;
+          // The primary leaves the fallback its share of the time.
+          const limit = more ? Math.min(left, options.fallbackAfterMs) : left;
+          const called = Date.now();
+          const result = await tryEndpoint(endpoint, json, prompt, limit, gone.signal);
+          outcome.upstreamMs += Date.now() - called;
+          outcome.model = result.model;
+          last = result.attempt;
+          if (last.kind === 'gone') break;
+          const failed = worthFallback(last);
+          if (endpoint === primary && fallback) {
+            if (failed) health.failed();
+            else health.succeeded();
+          }
+          if (failed || last.kind === 'too-large') {
+            outcome.failures.push({
+              endpoint: endpoint.name,
+              kind: last.kind === 'answer' ? 'status' : (last.kind as FailureKind),
+              ...(last.kind === 'answer' ? { status: last.upstreamStatus } : {}),
+            });
+          }
+          if (!failed || !more) {
+            outcome.servedBy = last.kind === 'answer' && last.status < 400 ? endpoint.name : 'none';
+            break;
+          }
+          console.log('upstream: trying the fallback');
+        }
+        if (last.kind === 'gone' || gone.signal.aborted) {
+          console.log('upstream: the client went away; the upstream request was aborted');
+          return { reply, outcome };
+        }
+        const sent = send(reply, last, options);
+        outcome.status = reply.statusCode;
+        if (last.kind === 'answer' && last.usage) outcome.usage = last.usage;
+        return { reply: sent, outcome };
+      } finally {
+        reply.raw.off('close', onClose);
+      }
+    },
+  };
+}
+
+function send(reply: FastifyReply, attempt: Attempt, options: ServerOptions): FastifyReply {
+  switch (attempt.kind) {
+    case 'answer':
+      return reply.code(attempt.status).type('application/json; charset=utf-8').send(attempt.body);
+    case 'unusable':
+      return reply
+        .code(400)
+        .send(openAiError(attempt.message, 'invalid_request_error', null, 'prompt'));
+    case 'too-large':
+      return reply
+        .code(502)
+        .send(
+          openAiError(
+            'The upstream completion service sent a reply larger than the limit of ' +
+              formatBytes(options.upstreamMaxReplyBytes),
+            'server_error',
+            'upstream_reply_too_large',
+          ),
+        );
+    case 'timeout':
+      return reply
+        .code(504)
+        .send(
+          openAiError('The upstream completion service did not answer in time', 'server_error'),
+        );
+    default:
+      return reply
+        .code(502)
+        .send(openAiError('The upstream completion service cannot be reached', 'server_error'));
+  }
+}
