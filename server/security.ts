@@ -3,6 +3,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
+import { isIP } from 'node:net';
 
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
