@@ -7,10 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { Message, ReplyFormatError, Usage } from '../common/Message';
 import { isJsonInteger, isJsonObject, parseJson, type JsonObject } from '../common/json';
 import { isJsonMediaType } from '../common/media_type';
-import { decodeUtf8 } from '../common/utf8';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
 import { shortenTranscript, splitTranscript, type ChatMessage } from '../common/transcript';
+
+// Malformed sequences become U+FFFD rather than refusing the body; a leading BOM is dropped.
+const utf8 = new TextDecoder();
 
 /** Request members forwarded as the client sent them; model, max_tokens and n follow the policy. */
 export const FORWARDED_MEMBERS = [
@@ -176,7 +178,7 @@ export function answerFor(
   options: ServerOptions,
   model: string,
 ): Answer {
-  const text = decodeUtf8(bytes);
+  const text = utf8.decode(bytes);
   let json: unknown;
   let parseFailure = '';
   try {
