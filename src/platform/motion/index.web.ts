@@ -122,14 +122,17 @@ class WebMotion implements Motion {
       if (frames.length === 1) frames.push({ ...frames[0] });
       this._animations.push(element.animate(frames, timing));
     }
-    const first = this._animations[0];
-    if (!first || looped) return;
-    first.onfinish = () => {
+    if (looped) return;
+    const ended = () => {
       if (this._run !== current) return;
       // Where the views rest by their own style, the animations are let go of.
       if (this._restsAt(current.to)) this._cancel();
       onEnd?.();
     };
+    const first = this._animations[0];
+    // With no view to animate (none mounted, or a page without Web Animations) the run still ends.
+    if (first) first.onfinish = ended;
+    else setTimeout(ended, current.delay + current.duration);
   }
 
   stop(): void {
