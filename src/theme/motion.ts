@@ -142,7 +142,7 @@ function entrance(offsetY: number, duration: number, delay = 0): Effect<'view'> 
       },
     },
     end: 1,
-    samples: 60,
+    samples: 20,
     duration,
     delay,
   };
