@@ -18,12 +18,13 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/test/**/*.test.tsx',
       ],
-      // The browser twins' own tests run in the web project below.
+      // The browser's tests of a component (`x.web.test.tsx`) run in the web project below.
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
       transformIgnorePatterns: [TRANSFORMED],
     },
     {
-      // A browser twin (`x.web.tsx`) mounted with react-native-web in a DOM (jsdom).
+      // A component as the browser build has it: react-native-web in a DOM (jsdom), with the
+      // browser's files (`x.web.ts`: the effect player, the adapters) in place of the phones'.
       displayName: 'app-web',
       preset: 'jest-expo/web',
       testMatch: ['<rootDir>/src/**/*.web.test.ts', '<rootDir>/src/**/*.web.test.tsx'],

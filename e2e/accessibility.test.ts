@@ -155,13 +155,20 @@ test('keyboard only: a suggestion by Enter, the ad closed by Escape, a line type
 
 /**
  * Samples on every animation frame for `ms`: the largest vertical shift drawn on the nodes under
- * `shifted` (or their ancestors), and the largest scale of the nodes under `scaled`.
+ * `shifted` (or their ancestors), the largest scale of the nodes under `scaled`, and of the typing
+ * indicator: the frames its band was part-way open, the smallest scale of its large bubble and
+ * the drawn opacity of that bubble while the band is open, and whether any of its animations moves
+ * a height or a transform.
  */
 async function sampleMotion(page: Page, shifted: string, scaled: string, ms: number) {
   // Given as source text: the test's own compiler would add helpers the page does not have.
   const script = `new Promise((resolve) => {
     let maxShift = 0;
     let maxScale = 0;
+    let bandPartWay = 0;
+    let minBubbleScale = Infinity;
+    const bubbleOpacities = new Set();
+    let movingKeyframes = false;
     const started = performance.now();
     const matrix = (n) => {
       const transform = getComputedStyle(n).transform;
@@ -176,17 +183,50 @@ async function sampleMotion(page: Page, shifted: string, scaled: string, ms: num
       for (const node of document.querySelectorAll(${JSON.stringify(scaled)})) {
         maxScale = Math.max(maxScale, matrix(node)?.a ?? 1);
       }
+      const band = document.querySelector('[data-testid="typing-indicator"]');
+      const large = document.querySelector('[data-testid="typing-large-bubble"]');
+      const height = band ? band.getBoundingClientRect().height : 0;
+      if (height > 0.5 && height < 59.5) bandPartWay++;
+      if (large && height > 0) {
+        minBubbleScale = Math.min(minBubbleScale, matrix(large)?.a ?? 1);
+        let opacity = 1;
+        for (let n = large; n && n !== document.body; n = n.parentElement)
+          opacity *= Number(getComputedStyle(n).opacity);
+        bubbleOpacities.add(Math.round(opacity * 100) / 100);
+      }
+      for (const animation of band ? band.getAnimations({ subtree: true }) : []) {
+        for (const frame of animation.effect?.getKeyframes?.() ?? [])
+          if (frame.height !== undefined || frame.transform !== undefined) movingKeyframes = true;
+      }
       if (performance.now() - started < ${ms}) requestAnimationFrame(step);
-      else resolve({ maxShift, maxScale });
+      else
+        resolve({
+          maxShift,
+          maxScale,
+          bandPartWay,
+          minBubbleScale,
+          bubbleOpacities: [...bubbleOpacities],
+          movingKeyframes,
+        });
     };
     requestAnimationFrame(step);
   })`;
-  return (await page.evaluate(script)) as { maxShift: number; maxScale: number };
+  return (await page.evaluate(script)) as {
+    maxShift: number;
+    maxScale: number;
+    bandPartWay: number;
+    minBubbleScale: number;
+    bubbleOpacities: number[];
+    movingKeyframes: boolean;
+  };
 }
 
 test('reduced motion: fades instead of slides, no bounce; the reply is still typed out', async () => {
   const server = await suite.server({ QUORVEL_TEST_FAULT: 'delay:2500' });
-  const seen: Record<string, { welcome: number; bubbles: number; bounce: number }> = {};
+  const seen: Record<
+    string,
+    { welcome: number; bubbles: number; bounce: number; indicator: Record<string, unknown> }
+  > = {};
   for (const reducedMotion of ['no-preference', 'reduce'] as const) {
     const { page, context } = await openPage(suite.browser, server.url, { reducedMotion });
     try {
@@ -211,6 +251,10 @@ test('reduced motion: fades instead of slides, no bounce; the reply is still typ
         welcome: welcome.maxShift,
         bubbles: chat.maxShift,
         bounce: chat.maxScale,
+        indicator: {
+          grows: chat.bandPartWay > 0 || chat.minBubbleScale < 1 || chat.movingKeyframes,
+          fades: chat.bubbleOpacities.some((opacity) => opacity > 0 && opacity < 1),
+        },
       };
       // The reply is still typed out in steps.
       const texts = new Set<string>();
@@ -237,6 +281,9 @@ test('reduced motion: fades instead of slides, no bounce; the reply is still typ
     { welcome: 0, bubbles: 0 },
   );
   assert.ok(reduced.bounce <= 1.0001, `no bounce with the setting: ${reduced.bounce}`);
+  // The typing indicator grows and pops in without the setting; with it, it only fades.
+  assert.equal(normal.indicator.grows, true, JSON.stringify(normal.indicator));
+  assert.deepEqual(reduced.indicator, { grows: false, fades: true });
 });
 
 test('a German browser gets the English suggestions, and <html lang> follows the screen', async () => {

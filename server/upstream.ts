@@ -4,12 +4,14 @@
 import { Message, ReplyFormatError } from '../common/Message';
 import { isJsonObject, parseJson, type JsonObject } from '../common/json';
 import { isJsonMediaType } from '../common/media_type';
-import { decodeUtf8 } from '../common/utf8';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
 import { providerFor } from './providers';
 import type { Endpoint, ErrorFields, PolicyBody, ProviderCall } from './providers/types';
 import { shortenTranscript } from '../common/transcript';
+
+// Malformed sequences become U+FFFD rather than refusing the body; a leading BOM is dropped.
+const utf8 = new TextDecoder();
 
 const inRange = (min: number, max: number) => (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
@@ -205,7 +207,7 @@ export function answerFor(
     options.fallback?.apiKey ?? '',
     options.gatewayToken,
   ];
-  const text = decodeUtf8(bytes);
+  const text = utf8.decode(bytes);
   let json: unknown;
   let parseFailure = '';
   try {

@@ -1,5 +1,4 @@
-// A small picture inside an avatar, scaled to fit its square. avatar_picture.web.tsx is the
-// browser's twin.
+// A small picture inside an avatar, scaled to fit its square.
 import React from 'react';
 import { Image, type ImageSourcePropType } from 'react-native';
 

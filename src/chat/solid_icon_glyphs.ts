@@ -1,4 +1,6 @@
-// The glyphs of the app's icon face, shared by solid_icon.tsx and its browser twin.
+// The glyphs of the app's icon face: the icon set's glyph map (solid_icon.tsx), and the list of
+// glyphs the browser's cut-down face keeps (scripts/subset-icon-font.mjs, which runs in plain Node
+// and so cannot load the icon set itself).
 
 /** Code points in FontAwesome5Free.json (the solid and regular faces share them). */
 export const SOLID_GLYPHS = {

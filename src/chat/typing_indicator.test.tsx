@@ -4,10 +4,17 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { countRender } from '../app/bench_hook';
 import { initLocalization, localeStore } from '../l10n/localization';
-import { FLASH_INTERVALS, indicatorFrame } from '../theme/motion';
+import { useMotion } from '../platform/motion';
+import { INDICATOR_BAND, INDICATOR_DOTS, REDUCED_FADE_MS } from '../theme/motion';
+import { useReduceMotion } from '../theme/reduce_motion';
 import { StatusBubble, TypingIndicator } from './typing_indicator';
 
 jest.mock('../app/bench_hook', () => ({ countRender: jest.fn() }));
+jest.mock('../theme/reduce_motion', () => ({ useReduceMotion: jest.fn(() => false) }));
+
+/** The band's height at appearance value t, showing (forward) or hiding (backward). */
+const bandAt = (t: number, direction: 'forward' | 'backward') =>
+  INDICATOR_BAND.parts.band.height!(direction === 'forward' ? t : 2 - t);
 
 const colours = { bubbleColor: 0xff3f6ff4, dotBaseColor: 0xffffffff, dotFlashColor: 0xff04abeb };
 
@@ -18,6 +25,22 @@ function Parent({ visible }: { visible: boolean }) {
 }
 
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+const scaleOf = (testID: string) =>
+  ((style(testID).transform ?? []) as { scale?: number }[]).reduce((s, t) => s * (t.scale ?? 1), 1);
+/** How opaque `testID` is drawn: its own opacity and its ancestors'. */
+function drawnOpacity(testID: string): number {
+  let opacity = 1;
+  for (
+    let n: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(testID);
+    n;
+    n = n.parent
+  ) {
+    if (typeof n.type !== 'string') continue; // what is drawn: the host views
+    const own = StyleSheet.flatten(n.props.style)?.opacity;
+    if (own !== undefined) opacity *= Number(own);
+  }
+  return opacity;
+}
 const bandHeight = () => style('typing-indicator').height as number;
 
 /** Advances the clock in frame-sized steps, each step committed on its own. */
@@ -34,8 +57,19 @@ beforeAll(() => initLocalization());
 
 // Frames every 16 ms, as on a 60 Hz display (the stock jest stand-in fires one every 1 ms).
 const stockFrame = globalThis.requestAnimationFrame;
+/** The timings the indicator hands to Animated, as it handed them. */
+let timings: { value: Animated.Value; config: Animated.TimingAnimationConfig }[] = [];
 beforeEach(() => {
   jest.useFakeTimers();
+  // The native animation module is a no-op stand-in here, so a value on the native driver would
+  // never move from where it began: each timing is recorded as handed over, then run on the JS
+  // driver, so that each frame's values can be read.
+  timings = [];
+  const timing = Animated.timing;
+  jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
+    timings.push({ value: value as Animated.Value, config });
+    return timing(value, { ...config, useNativeDriver: false });
+  });
   globalThis.requestAnimationFrame = (callback) =>
     setTimeout(() => callback(Date.now()), 16) as unknown as number;
   parentRenders.mockClear();
@@ -45,16 +79,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-/** The timings the indicator hands to Animated, with the value each one drives. */
-function captureTimings() {
-  const timing = jest.spyOn(Animated, 'timing');
-  return () =>
-    timing.mock.calls.map(([value, config]) => ({
-      value,
-      config: config as Animated.TimingAnimationConfig & { easing: (p: number) => number },
-    }));
-}
 
 describe('TypingIndicator', () => {
   it('opens the band from 0 to 60 in 300 ms and ends with the large bubble top 56 above the bottom', () => {
@@ -92,41 +116,57 @@ describe('TypingIndicator', () => {
   });
 
   it('hands the bubbles their elastic pop-in, in turn, to the native driver', () => {
-    const timings = captureTimings();
     render(<Parent visible />);
-    const scales = timings().filter(
-      ({ config }) => config.toValue === 1 && config.duration === 750,
-    );
-    expect(scales).toHaveLength(3); // small, medium, large; the band's height is the fourth
-    for (const { config } of scales) expect(config.useNativeDriver).toBe(true);
-    const [small, medium, large] = scales.map(({ config }) => config.easing);
-    const samples = Array.from({ length: 101 }, (_, i) => i / 100);
-    expect(Math.max(...samples.map(small))).toBeGreaterThan(1.1); // overshoots, then settles
-    expect(small(1)).toBeCloseTo(1, 6);
+    const runs = timings.filter(({ config }) => config.toValue === 1 && config.duration === 750);
+    expect(runs).toHaveLength(2); // the bubbles' scales, and the band's height
+    const bubbles = runs.filter(({ config }) => config.useNativeDriver);
+    expect(bubbles).toHaveLength(1);
+    expect(runs.find(({ config }) => !config.useNativeDriver)).toBeTruthy(); // a layout value
+    const scales = () => ['small', 'medium', 'large'].map((b) => scaleOf(`typing-${b}-bubble`));
+    expect(scales()).toEqual([0, 0, 0]);
     // In turn: at 20% of the run the small one is up, the medium one starting, the large not yet.
-    expect(small(0.2)).toBeGreaterThan(0.5);
-    expect(medium(0.2)).toBe(0);
-    expect(large(0.3)).toBe(0);
-    expect(large(1)).toBeCloseTo(1, 6);
-    const band = timings().find(({ config }) => config.toValue === 60);
-    expect(band?.config.useNativeDriver).toBe(false); // a layout value
+    advance(150);
+    const [small, medium, large] = scales();
+    expect(small).toBeGreaterThan(0.5);
+    expect(medium).toBeLessThan(0.05);
+    expect(large).toBe(0);
+    let peak = 0;
+    for (let ms = 150; ms < 750; ms += 16) {
+      advance(16);
+      peak = Math.max(peak, ...scales());
+    }
+    expect(peak).toBeGreaterThan(1.1); // overshoots, then settles
+    advance(100);
+    expect(scales()).toEqual([1, 1, 1]);
   });
 
   it('flashes the dots in turn on the native driver and stops them where they are when hidden', () => {
-    const loop = jest.spyOn(Animated, 'loop');
     const { rerender } = render(<Parent visible />);
-    expect(loop).toHaveBeenCalledTimes(1);
+    const cycle = timings.find(({ config }) => config.duration === 1500);
+    expect(cycle?.config).toMatchObject({ toValue: 1, useNativeDriver: true });
     // The flash overlay of each dot: its opacity over the cycle is sin(π·x) inside its interval.
-    const flashOpacity = (i: number) =>
-      StyleSheet.flatten(screen.getByTestId(`typing-dot-${i}-flash`).props.style).opacity;
+    const flashOpacity = (i: number) => style(`typing-dot-${i}-flash`).opacity as number;
     expect([0, 1, 2].map(flashOpacity)).toEqual([0, 0, 0]);
     expect(style('typing-dot-0').backgroundColor).toBe('#ffffffff');
     expect(style('typing-dot-0-flash').backgroundColor).toBe('#04abebff');
+    advance(787); // the first dot's peak
+    expect(flashOpacity(0)).toBeCloseTo(1, 2);
+    expect(flashOpacity(2)).toBeLessThan(flashOpacity(1));
+    const loop = jest.spyOn(Animated, 'loop');
+    advance(1500 - 787 + 32);
+    expect(loop).toHaveBeenCalledTimes(1); // round and round after the first
+    advance(500);
     const stop = jest.spyOn(Animated.Value.prototype, 'stopAnimation');
     rerender(<Parent visible={false} />);
     expect(stop).toHaveBeenCalled();
+    const held = [0, 1, 2].map(flashOpacity);
     advance(200);
     expect(bandHeight()).toBe(0);
+    expect([0, 1, 2].map(flashOpacity)).toEqual(held);
+    // Shown again, the dots go on from where they stopped.
+    rerender(<Parent visible />);
+    const resumed = timings.filter(({ config }) => config.duration !== undefined).at(-1)!;
+    expect(resumed.config.duration).toBeCloseTo(1500 - 532, 6);
   });
 
   it.each([
@@ -137,17 +177,18 @@ describe('TypingIndicator', () => {
     [0.725, [Math.sin((Math.PI * 0.475) / 0.55), Math.sin((Math.PI * 0.375) / 0.55), 1]],
     [1, [0, 0, 0]],
   ])('at cycle value %p the dots are that far towards the flash colour', (v, expected) => {
-    const repeating = new Animated.Value(0);
-    render(
-      <StatusBubble
-        repeating={repeating}
-        flashIntervals={FLASH_INTERVALS}
-        dotBaseColor={colours.dotBaseColor}
-        dotFlashColor={colours.dotFlashColor}
-        bubbleColor={colours.bubbleColor}
-      />,
-    );
-    act(() => repeating.setValue(v));
+    function Dots() {
+      const dots = useMotion(INDICATOR_DOTS, v);
+      return (
+        <StatusBubble
+          dots={dots}
+          dotBaseColor={colours.dotBaseColor}
+          dotFlashColor={colours.dotFlashColor}
+          bubbleColor={colours.bubbleColor}
+        />
+      );
+    }
+    render(<Dots />);
     const shown = [0, 1, 2].map(
       (i) => StyleSheet.flatten(screen.getByTestId(`typing-dot-${i}-flash`).props.style).opacity,
     );
@@ -163,8 +204,8 @@ describe('TypingIndicator', () => {
     expect(bandHeight()).toBe(60);
     advance(32); // t = 0.21: the forward curve, not the backward one (about 20)
     const t = 400 / 750 - 48 / 150;
-    expect(bandHeight()).toBeCloseTo(indicatorFrame(t, 'forward').height, 1);
-    expect(bandHeight()).toBeGreaterThan(indicatorFrame(t, 'backward').height + 15);
+    expect(bandHeight()).toBeCloseTo(bandAt(t, 'forward'), 1);
+    expect(bandHeight()).toBeGreaterThan(bandAt(t, 'backward') + 15);
     advance(200);
     expect(bandHeight()).toBe(0);
   });
@@ -199,6 +240,31 @@ describe('TypingIndicator', () => {
       }
     },
   );
+
+  it('with reduced motion opens at full size and fades in and out instead', () => {
+    jest.mocked(useReduceMotion).mockReturnValue(true);
+    const { rerender } = render(<Parent visible />);
+    // No growing and no popping: the band is open and the bubbles at full size at once.
+    expect(bandHeight()).toBe(60);
+    expect(['small', 'medium', 'large'].map((b) => scaleOf(`typing-${b}-bubble`))).toEqual([
+      1, 1, 1,
+    ]);
+    expect(drawnOpacity('typing-large-bubble')).toBe(0);
+    advance(REDUCED_FADE_MS / 2);
+    expect(drawnOpacity('typing-large-bubble')).toBeGreaterThan(0.2);
+    expect(drawnOpacity('typing-large-bubble')).toBeLessThan(0.8);
+    advance(REDUCED_FADE_MS / 2 + 32);
+    expect(drawnOpacity('typing-large-bubble')).toBe(1);
+    expect(timings.map(({ config }) => config.toValue)).not.toContain(60);
+    rerender(<Parent visible={false} />);
+    advance(REDUCED_FADE_MS / 2);
+    expect(bandHeight()).toBe(60); // open while it fades out
+    expect(drawnOpacity('typing-large-bubble')).toBeGreaterThan(0.2);
+    expect(drawnOpacity('typing-large-bubble')).toBeLessThan(0.8);
+    advance(REDUCED_FADE_MS / 2 + 32);
+    expect(bandHeight()).toBe(0);
+    jest.mocked(useReduceMotion).mockReturnValue(false);
+  });
 
   it('leaves nothing running once removed', () => {
     const { unmount } = render(<Parent visible />);

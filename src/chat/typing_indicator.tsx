@@ -1,29 +1,34 @@
 // The "assistant is writing" sign: a band that opens to 60, two small bubbles and a large one with
-// three flashing dots, popping in from the bottom-left corner. Every movement runs as an Animated
-// timing (the bubbles' scales and the dots on the native driver, the band's height, a layout
-// value, on the JS driver), so the indicator renders once per show or hide, not once per frame.
-import React, { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+// three flashing dots, popping in from the bottom-left corner. Its effects (motion.ts) are played
+// by the platform's player, so the indicator renders once per show or hide, not once per frame.
+// With reduced motion it opens at full size and fades in and out instead.
+import React, { memo, useLayoutEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { translate } from '../app/constants';
 import { countRender } from '../app/bench_hook';
+import { MotionView, useMotion, type Motion } from '../platform/motion';
 import {
-  FLASH_INTERVALS,
-  flashAmount,
+  INDICATOR_BAND,
+  INDICATOR_BAND_HEIGHT,
+  INDICATOR_BUBBLES,
   INDICATOR_CYCLE_MS,
+  INDICATOR_DOTS,
+  INDICATOR_FADE,
   INDICATOR_HIDE_MS,
   INDICATOR_SHOW_MS,
-  type FlashInterval,
+  REDUCED_FADE_MS,
 } from '../theme/motion';
+import { useReduceMotion } from '../theme/reduce_motion';
 import { argbToCss } from '../theme/theme';
-import {
-  CYCLE_SAMPLES,
-  INDICATOR_OUTPUTS,
-  INDICATOR_SHAPES,
-  IndicatorRuns,
-  outputScale,
-  type TypingIndicatorProps,
-} from './indicator_runs';
+
+/** The indicator's props. */
+export interface TypingIndicatorProps {
+  isVisible: boolean;
+  bubbleColor: number;
+  dotBaseColor: number;
+  dotFlashColor: number;
+}
 
 export function CircleBubble({ diameter, color }: { diameter: number; color: number }) {
   return (
@@ -38,9 +43,35 @@ export function CircleBubble({ diameter, color }: { diameter: number; color: num
   );
 }
 
+/** A view drawn by a part of `motion`, or as it is when there is none. */
+function Moved({
+  motion,
+  part,
+  style,
+  testID,
+  children,
+}: {
+  motion: Motion | null;
+  part: string;
+  style: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+}) {
+  return motion ? (
+    <MotionView motion={motion} part={part} style={style} testID={testID}>
+      {children}
+    </MotionView>
+  ) : (
+    <View style={style} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
 export interface AnimatedBubbleProps {
-  /** The scale animation. */
-  scale: Animated.Value;
+  /** The bubbles' scales (`part` is this bubble's); none: at full size. */
+  scales: Motion | null;
+  part: 'small' | 'medium' | 'large';
   left: number;
   bottom: number;
   children: ReactNode;
@@ -48,73 +79,36 @@ export interface AnimatedBubbleProps {
 }
 
 /** Places its bubble at (left, bottom) and scales it about the bubble's own bottom-left corner. */
-export function AnimatedBubble({ scale, left, bottom, children, testID }: AnimatedBubbleProps) {
+export function AnimatedBubble({
+  scales,
+  part,
+  left,
+  bottom,
+  children,
+  testID,
+}: AnimatedBubbleProps) {
   return (
-    <Animated.View
-      testID={testID}
-      style={[
-        styles.anchored,
-        { left, bottom, transform: [{ scale }], transformOrigin: 'left bottom' },
-      ]}
-    >
+    <Moved motion={scales} part={part} testID={testID} style={[styles.anchored, { left, bottom }]}>
       {children}
-    </Animated.View>
-  );
-}
-
-export interface FlashingCircleProps {
-  index: number;
-  /** The dot cycle's value, 0 to 1. */
-  repeating: Animated.Value;
-  flashIntervals: readonly FlashInterval[];
-  dotBaseColor: number;
-  dotFlashColor: number;
-}
-
-/**
- * A dot in its base colour under the same dot in the flash colour, whose opacity is the flash
- * amount s: over an opaque base that is the channel-by-channel blend of the two colours by s.
- */
-export function FlashingCircle({
-  index,
-  repeating,
-  flashIntervals,
-  dotBaseColor,
-  dotFlashColor,
-}: FlashingCircleProps) {
-  const opacity = useMemo(
-    () =>
-      repeating.interpolate({
-        inputRange: CYCLE_SAMPLES,
-        outputRange: CYCLE_SAMPLES.map((v) => flashAmount(v, flashIntervals[index])),
-      }),
-    [repeating, flashIntervals, index],
-  );
-  return (
-    <View
-      testID={`typing-dot-${index}`}
-      style={[styles.dot, { backgroundColor: argbToCss(dotBaseColor) }]}
-    >
-      <Animated.View
-        testID={`typing-dot-${index}-flash`}
-        style={[styles.dot, styles.flash, { backgroundColor: argbToCss(dotFlashColor), opacity }]}
-      />
-    </View>
+    </Moved>
   );
 }
 
 export interface StatusBubbleProps {
-  repeating: Animated.Value;
-  flashIntervals: readonly FlashInterval[];
+  /** The dot cycle. */
+  dots: Motion;
   dotBaseColor: number;
   dotFlashColor: number;
   bubbleColor: number;
 }
 
-/** The large bubble: 85 by 44, radius 27, three dots spread evenly between 8-wide margins. */
+/**
+ * The large bubble: 85 by 44, radius 27, three dots spread evenly between 8-wide margins. Each dot
+ * is its base colour under the same dot in the flash colour, drawn as far as the dot cycle has it
+ * towards its flash: over an opaque base that is the channel-by-channel blend of the two colours.
+ */
 export const StatusBubble = memo(function StatusBubble({
-  repeating,
-  flashIntervals,
+  dots,
   dotBaseColor,
   dotFlashColor,
   bubbleColor,
@@ -125,145 +119,106 @@ export const StatusBubble = memo(function StatusBubble({
       style={[styles.status, { backgroundColor: argbToCss(bubbleColor) }]}
     >
       {[0, 1, 2].map((index) => (
-        <FlashingCircle
+        <View
           key={index}
-          index={index}
-          repeating={repeating}
-          flashIntervals={flashIntervals}
-          dotBaseColor={dotBaseColor}
-          dotFlashColor={dotFlashColor}
-        />
+          testID={`typing-dot-${index}`}
+          style={[styles.dot, { backgroundColor: argbToCss(dotBaseColor) }]}
+        >
+          <MotionView
+            motion={dots}
+            part={`dot${index}`}
+            testID={`typing-dot-${index}-flash`}
+            style={[styles.dot, styles.flash, { backgroundColor: argbToCss(dotFlashColor) }]}
+          />
+        </View>
       ))}
     </View>
   );
 });
 
 /**
- * The indicator's motion: each run of the appearance value (indicator_runs.ts) animates the four
- * outputs straight from t's curves, so that a timing needs no curve the native driver cannot
- * evaluate.
+ * What the indicator shows, from one show or hide to the next. The band and the bubbles go along
+ * the appearance course (motion.ts), the dots round their cycle; with reduced motion the band is
+ * open while the content fades. Which of the two is fixed when a run leaves a resting point, like
+ * the set of curves.
  */
-class IndicatorMotion {
-  readonly height = new Animated.Value(0);
-  readonly scales = {
-    small: new Animated.Value(0),
-    medium: new Animated.Value(0),
-    large: new Animated.Value(0),
-  };
-  /** The dot cycle, 0 to 1, round and round while shown. */
-  readonly repeating = new Animated.Value(0);
-
-  private readonly _runs = new IndicatorRuns();
+class Appearance {
+  reduced = false;
   private _shown = false;
-  private _disposed = false;
-  private _animation: Animated.CompositeAnimation | null = null;
-  private _cycle: { from: number; start: number } | null = null;
-  private _cycleValue = 0;
-  private _cycleAnimation: Animated.CompositeAnimation | null = null;
 
-  get isDisposed(): boolean {
-    return this._disposed;
+  constructor(
+    private readonly _band: Motion,
+    private readonly _bubbles: Motion,
+    private readonly _dots: Motion,
+    private readonly _fade: Motion,
+  ) {}
+
+  /** Shown or hidden, with nothing under way. */
+  atRest(): boolean {
+    const value = (this.reduced ? this._fade : this._bubbles).value();
+    return value === 0 || value === 1 || value === 2;
   }
 
-  /** Shows or hides when `visible` differs from the last value; an unchanged value does nothing. */
-  setVisible(visible: boolean): void {
-    if (this._disposed || visible === this._shown) return;
+  /** Acts on a new `visible`; an unchanged value does nothing. `closed` ends a reduced hide. */
+  update(visible: boolean, reduced: boolean, closed: () => void): void {
+    if (reduced !== this.reduced) this._switch(reduced);
+    if (visible === this._shown) return;
     this._shown = visible;
-    if (visible) {
-      this._runTo(1, INDICATOR_SHOW_MS);
-      this._startCycle();
+    if (reduced) {
+      const to = visible ? 1 : 0;
+      const duration = REDUCED_FADE_MS * Math.abs(to - this._fade.value());
+      this._fade.play({ to, duration }, visible ? undefined : closed);
     } else {
-      this._runTo(0, INDICATOR_HIDE_MS);
-      this._stopCycle();
+      let from = this._bubbles.value();
+      if (from >= 2) from = 0; // hidden either way
+      // Showing goes to 1 from either side; hiding goes back from part-way, or on from shown.
+      const to = visible ? 1 : from >= 1 ? 2 : 0;
+      const run = {
+        from,
+        to,
+        duration: (visible ? INDICATOR_SHOW_MS : INDICATOR_HIDE_MS) * Math.abs(to - from),
+      };
+      this._band.play(run);
+      this._bubbles.play(run);
+    }
+    if (visible) {
+      // From where the dots stopped up to the end of the round, then round and round.
+      const from = this._dots.value();
+      this._dots.play({
+        to: 1,
+        duration: INDICATOR_CYCLE_MS * (1 - from),
+        loop: INDICATOR_CYCLE_MS,
+      });
+    } else {
+      this._dots.stop();
     }
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._animation?.stop();
-    this._stopCycle();
+  /** Back at rest, hidden. */
+  reset(): void {
+    this._shown = false;
+    this.reduced = false;
   }
 
-  private _runTo(target: number, fullMs: number): void {
-    this._animation?.stop();
-    const run = this._runs.start(target, fullMs);
-    const { from: t, ms, curves } = run;
-    const at = (p: number) => t + (target - t) * p;
-    const timings: Animated.CompositeAnimation[] = [];
-    for (const output of INDICATOR_OUTPUTS) {
-      const value = output === 'space' ? this.height : this.scales[output];
-      const scale = outputScale(output);
-      const curve = curves[output];
-      const from = curve(t) * scale;
-      const to = curve(target) * scale;
-      const span = to - from;
-      value.setValue(from);
-      if (!(ms > 0) || Math.abs(span) < 1e-9) {
-        value.setValue(to);
-        continue;
-      }
-      // From the output at t to the output at the target, through an easing that follows the
-      // output's curve over the run's share p of the way.
-      timings.push(
-        Animated.timing(value, {
-          toValue: to,
-          duration: ms,
-          easing: (p) => (curve(at(p)) * scale - from) / span,
-          useNativeDriver: output !== 'space',
-        }),
-      );
+  /** At rest, the other way of showing takes over the picture as it is, shown or hidden. */
+  private _switch(reduced: boolean): void {
+    const value = (this.reduced ? this._fade : this._bubbles).value();
+    const at = value === 1 ? 1 : 0;
+    this.reduced = reduced;
+    const still = { from: at, to: at, duration: 0 };
+    if (reduced) {
+      this._band.dispose();
+      this._bubbles.dispose();
+      this._fade.play(still);
+    } else {
+      this._fade.dispose();
+      this._band.play(still);
+      this._bubbles.play(still);
     }
-    const animation = Animated.parallel(timings, { stopTogether: false });
-    this._animation = animation;
-    animation.start(({ finished }) => {
-      if (!finished || this._animation !== animation) return;
-      this._animation = null;
-      this._runs.finished(run);
-    });
-  }
-
-  private _cycleNow(now = Date.now()): number {
-    const cycle = this._cycle;
-    if (!cycle) return this._cycleValue;
-    return (cycle.from + (now - cycle.start) / INDICATOR_CYCLE_MS) % 1;
-  }
-
-  /** From the current value up to 1, then again from 0, without end. */
-  private _startCycle(): void {
-    const from = this._cycleNow();
-    this._cycleAnimation?.stop();
-    this._cycle = { from, start: Date.now() };
-    const rest = Animated.timing(this.repeating, {
-      toValue: 1,
-      duration: INDICATOR_CYCLE_MS * (1 - from),
-      easing: (p) => p,
-      useNativeDriver: true,
-    });
-    const round = Animated.loop(
-      Animated.timing(this.repeating, {
-        toValue: 1,
-        duration: INDICATOR_CYCLE_MS,
-        easing: (p) => p,
-        useNativeDriver: true,
-      }),
-    );
-    this.repeating.setValue(from);
-    const animation = Animated.sequence([rest, round]);
-    this._cycleAnimation = animation;
-    animation.start();
-  }
-
-  /** Stops the dots where they are; they keep the colours they have. */
-  private _stopCycle(): void {
-    this._cycleValue = this._cycleNow();
-    this._cycle = null;
-    this._cycleAnimation?.stop();
-    this._cycleAnimation = null;
   }
 }
 
-/** Rebuilt for a new `isVisible` or new colours; the running animations do the rest. */
+/** Rebuilt for a new `isVisible` or new colours; the player plays the rest. */
 export const TypingIndicator = memo(function TypingIndicator({
   isVisible,
   bubbleColor,
@@ -271,37 +226,40 @@ export const TypingIndicator = memo(function TypingIndicator({
   dotFlashColor,
 }: TypingIndicatorProps) {
   countRender('typing-indicator');
-  const [motion, setMotion] = useState(() => new IndicatorMotion());
+  const band = useMotion(INDICATOR_BAND, 0);
+  const bubbles = useMotion(INDICATOR_BUBBLES, 0);
+  const dots = useMotion(INDICATOR_DOTS, 0);
+  const fade = useMotion(INDICATOR_FADE, 1);
+  const [appearance] = useState(() => new Appearance(band, bubbles, dots, fade));
+  const setting = useReduceMotion();
+  const reduced = appearance.atRest() ? setting : appearance.reduced;
+  // With reduced motion the band is open from a show until its hide's fade is over.
+  const [open, setOpen] = useState(isVisible);
+  if (reduced && isVisible && !open) setOpen(true);
 
-  useEffect(() => {
-    // A remount of the same view (React's strict mode) finds its motion disposed.
-    if (motion.isDisposed) {
-      // Only on such a remount, never on a normal mount: one extra render with a fresh motion.
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      setMotion(new IndicatorMotion());
-      return;
-    }
-    return () => motion.dispose();
-  }, [motion]);
+  // Layout effects: a show starts in the commit that asks for it, not a frame later.
+  useLayoutEffect(() => {
+    appearance.update(isVisible, reduced, () => setOpen(false));
+  }, [appearance, isVisible, reduced]);
+  useLayoutEffect(() => () => appearance.reset(), [appearance]);
 
-  useEffect(() => {
-    motion.setVisible(isVisible);
-  }, [motion, isVisible]);
-
+  const scales = reduced ? null : bubbles;
+  const bandStyle = reduced
+    ? [styles.band, { height: open || isVisible ? INDICATOR_BAND_HEIGHT : 0 }]
+    : styles.band;
   // Named for screen readers while it shows; while closed it is an empty band with no role.
-  return (
-    <Animated.View
-      testID="typing-indicator"
-      style={[styles.band, { height: motion.height }]}
-      role={isVisible ? 'progressbar' : undefined}
-      aria-label={isVisible ? translate('Typing') : undefined}
-    >
-      <AnimatedBubble testID="typing-small-bubble" scale={motion.scales.small} left={8} bottom={8}>
+  const named = isVisible
+    ? { role: 'progressbar' as const, 'aria-label': translate('Typing') }
+    : {};
+  const content = (
+    <MotionView motion={fade} part="content" style={StyleSheet.absoluteFill}>
+      <AnimatedBubble testID="typing-small-bubble" scales={scales} part="small" left={8} bottom={8}>
         <CircleBubble diameter={8} color={bubbleColor} />
       </AnimatedBubble>
       <AnimatedBubble
         testID="typing-medium-bubble"
-        scale={motion.scales.medium}
+        scales={scales}
+        part="medium"
         left={10}
         bottom={10}
       >
@@ -309,26 +267,43 @@ export const TypingIndicator = memo(function TypingIndicator({
       </AnimatedBubble>
       <AnimatedBubble
         testID="typing-large-bubble"
-        scale={motion.scales.large}
+        scales={scales}
+        part="large"
         left={12}
         bottom={12}
       >
         <StatusBubble
-          repeating={motion.repeating}
-          flashIntervals={FLASH_INTERVALS}
+          dots={dots}
           dotBaseColor={dotBaseColor}
           dotFlashColor={dotFlashColor}
           bubbleColor={bubbleColor}
         />
       </AnimatedBubble>
-    </Animated.View>
+    </MotionView>
+  );
+  return reduced ? (
+    <View testID="typing-indicator" style={bandStyle} {...named}>
+      {content}
+    </View>
+  ) : (
+    <MotionView motion={band} part="band" testID="typing-indicator" style={bandStyle} {...named}>
+      {content}
+    </MotionView>
   );
 });
 
 const styles = StyleSheet.create({
   band: { alignSelf: 'stretch', overflow: 'hidden' },
-  anchored: { position: 'absolute' },
-  status: INDICATOR_SHAPES.status,
-  dot: INDICATOR_SHAPES.dot,
-  flash: INDICATOR_SHAPES.flash,
+  anchored: { position: 'absolute', transformOrigin: 'left bottom' },
+  status: {
+    width: 85,
+    height: 44,
+    borderRadius: 27,
+    paddingHorizontal: 8,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+  },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  flash: { position: 'absolute', left: 0, top: 0 },
 });

@@ -1,23 +1,39 @@
-// The browser's typing indicator, mounted with react-native-web in a DOM. The DOM here has no
-// animation engine: each element's `animate` is recorded instead, with the keyframes and timing the
-// indicator hands the browser, and runs only when a test finishes it.
+// The typing indicator in the browser, mounted with react-native-web in a DOM, played by the
+// browser's player. The DOM here has no animation engine: each element's `animate` is recorded
+// instead, with the keyframes and timing the indicator hands the browser, and runs only when a test
+// finishes it.
 import React, { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { countRender } from '../app/bench_hook';
 import { initLocalization } from '../l10n/localization';
 import {
-  FLASH_INTERVALS,
-  flashAmount,
-  indicatorFrame,
+  INDICATOR_DOTS,
+  INDICATOR_BAND,
+  INDICATOR_BUBBLES,
   INDICATOR_CYCLE_MS,
+  REDUCED_FADE_MS,
   type CurveDirection,
 } from '../theme/motion';
-import { isReduceMotionEnabled } from '../theme/reduce_motion';
+import { useReduceMotion } from '../theme/reduce_motion';
 import { TypingIndicator } from './typing_indicator';
 
 jest.mock('../app/bench_hook', () => ({ countRender: jest.fn() }));
-jest.mock('../theme/reduce_motion', () => ({ isReduceMotionEnabled: jest.fn(() => false) }));
+jest.mock('../theme/reduce_motion', () => ({ useReduceMotion: jest.fn(() => false) }));
+
+/** Where appearance value t lies on the course: t itself showing, 2 − t hiding. */
+const course = (t: number, direction: CurveDirection) => (direction === 'forward' ? t : 2 - t);
+/** The band's height and the bubbles' scales at appearance value t. */
+function indicatorFrame(t: number, direction: CurveDirection) {
+  const u = course(t, direction);
+  const { small, medium, large } = INDICATOR_BUBBLES.parts;
+  return {
+    height: INDICATOR_BAND.parts.band.height!(u),
+    small: small.scale!(u),
+    medium: medium.scale!(u),
+    large: large.scale!(u),
+  };
+}
 
 class RecordedAnimation {
   playState: 'running' | 'paused' | 'finished' | 'idle' = 'running';
@@ -53,9 +69,8 @@ const number = (frame: Keyframe) =>
   parseFloat(String(frame.height ?? String(frame.transform).replace('scale(', '')));
 /** The run's values at its keyframes, and the appearance value t at each (t goes linearly). */
 function samples(animation: RecordedAnimation, from: number, to: number) {
-  const last = animation.keyframes.length - 1;
-  return animation.keyframes.map((frame, k) => ({
-    t: from + ((to - from) * k) / last,
+  return animation.keyframes.map((frame) => ({
+    t: from + (to - from) * Number(frame.offset),
     value: number(frame),
   }));
 }
@@ -67,14 +82,14 @@ const OUTPUT_OF = {
 } as const;
 
 /** Every keyframe of the four runs against the curves at the same t. */
-function expectRun(from: number, to: number, direction: CurveDirection, reduced = false) {
+function expectRun(from: number, to: number, direction: CurveDirection) {
   for (const [id, output] of Object.entries(OUTPUT_OF)) {
     const animation = latest(id);
     expect(animation.playState).toBe('running');
-    expect(animation.options).toMatchObject({ easing: 'linear', fill: 'forwards' });
+    expect(animation.options).toMatchObject({ easing: 'linear', fill: 'both' });
     expect(animation.keyframes.length).toBeGreaterThan(2);
     for (const { t, value } of samples(animation, from, to)) {
-      expect(value).toBeCloseTo(indicatorFrame(t, direction, reduced)[output], 6);
+      expect(value).toBeCloseTo(indicatorFrame(t, direction)[output], 6);
     }
   }
 }
@@ -115,7 +130,7 @@ afterEach(() => {
   container.remove();
   HTMLElement.prototype.animate = stockAnimate;
   jest.useRealTimers();
-  jest.mocked(isReduceMotionEnabled).mockReturnValue(false);
+  jest.mocked(useReduceMotion).mockReturnValue(false);
 });
 
 describe('TypingIndicator in the browser', () => {
@@ -160,11 +175,36 @@ describe('TypingIndicator in the browser', () => {
     expect(showRuns.map((run) => run.playState)).not.toContain('running');
   });
 
-  it('shows without the bounce when reduced motion is asked for', () => {
-    jest.mocked(isReduceMotionEnabled).mockReturnValue(true);
+  it('with reduced motion opens the band at once and fades the bubbles in and out', () => {
+    jest.mocked(useReduceMotion).mockReturnValue(true);
     show(true);
-    expectRun(0, 1, 'forward', true);
-    expect(Math.max(...samples(latest('typing-large-bubble'), 0, 1).map((s) => s.value))).toBe(1);
+    const band = container.querySelector<HTMLElement>('[data-testid="typing-indicator"]')!;
+    expect(getComputedStyle(band).height).toBe('60px');
+    // Nothing grows or shrinks: no height or transform keyframes anywhere, only the fade.
+    const moving = (animation: RecordedAnimation) =>
+      animation.keyframes.some(
+        (frame) => frame.height !== undefined || frame.transform !== undefined,
+      );
+    expect(recorded.filter(moving)).toEqual([]);
+    const large = container.querySelector<HTMLElement>('[data-testid="typing-large-bubble"]')!;
+    expect(getComputedStyle(large).transform).toBe('');
+    const fade = recorded
+      .filter((a) => a.element.contains(large) && a.keyframes[0].opacity === 0)
+      .at(-1)!;
+    expect(fade.options).toMatchObject({ duration: REDUCED_FADE_MS, easing: 'linear' });
+    expect(fade.keyframes.at(-1)!.opacity).toBe(1);
+    act(() => jest.advanceTimersByTime(REDUCED_FADE_MS));
+    act(() => fade.finish());
+
+    show(false);
+    const out = recorded.at(-1)!;
+    expect(out.element).toBe(fade.element);
+    expect([out.keyframes[0].opacity, out.keyframes.at(-1)!.opacity]).toEqual([1, 0]);
+    expect(out.options.duration).toBe(REDUCED_FADE_MS);
+    expect(getComputedStyle(band).height).toBe('60px'); // open while it fades out
+    act(() => out.finish());
+    expect(getComputedStyle(band).height).toBe('0px');
+    expect(recorded.filter(moving)).toEqual([]);
   });
 
   it('flashes the three dots round and round while shown, stopping them where they are', () => {
@@ -176,17 +216,23 @@ describe('TypingIndicator in the browser', () => {
         iterations: Infinity,
         easing: 'linear',
       });
-      const last = flash.keyframes.length - 1;
-      flash.keyframes.forEach((frame, k) =>
-        expect(frame.opacity).toBeCloseTo(flashAmount(k / last, FLASH_INTERVALS[index]), 9),
+      expect(flash.keyframes.length).toBeGreaterThan(100);
+      flash.keyframes.forEach((frame) =>
+        expect(frame.opacity).toBeCloseTo(
+          INDICATOR_DOTS.parts[`dot${index as 0 | 1 | 2}`].opacity!(Number(frame.offset)),
+          9,
+        ),
       );
     });
+    act(() => jest.advanceTimersByTime(600));
     show(false);
     expect(flashes.map((flash) => flash.playState)).toEqual(['paused', 'paused', 'paused']);
-    // Shown again, the same rounds go on from where they stopped.
+    // Shown again, the rounds go on from where they stopped.
     show(true);
-    expect(flashes.map((flash) => flash.playState)).toEqual(['running', 'running', 'running']);
-    expect(on('typing-dot-0-flash')).toHaveLength(1);
+    const again = [0, 1, 2].map((index) => latest(`typing-dot-${index}-flash`));
+    expect(again.map((flash) => flash.playState)).toEqual(['running', 'running', 'running']);
+    for (const flash of again) expect(flash.options.iterationStart).toBeCloseTo(600 / 1500, 9);
+    expect(flashes.map((flash) => flash.playState)).toEqual(['idle', 'idle', 'idle']);
   });
 
   it('leaves nothing running once it is gone, also after a strict-mode remount', () => {

@@ -9,7 +9,8 @@ import { registerController, resetRegistry } from '../core/registry';
 import { initLocalization } from '../l10n/localization';
 import type { Message } from '../../common/Message';
 import type { SendFailureKind } from '../service/send_message';
-import { isReduceMotionEnabled, REDUCED_FADE_MS, resetReduceMotion } from '../theme/reduce_motion';
+import { REDUCED_FADE_MS } from '../theme/motion';
+import { isReduceMotionEnabled, resetReduceMotion } from '../theme/reduce_motion';
 import { measure, resetMeasurement } from '../theme/sizing';
 import { Home } from './home';
 

@@ -145,7 +145,8 @@ describe('welcome view', () => {
     const timing = jest.spyOn(Animated, 'timing');
     await renderHome();
     const started = timing.mock.calls.length;
-    expect(started).toBeGreaterThanOrEqual(3); // fade-out, fade-in-down, fade-in-up
+    // The fade-in-down and the fade-in-up; the fade-out has nothing to do until the first send.
+    expect(timing.mock.calls.map(([, config]) => config.duration).sort()).toEqual([1000, 1300]);
     fireEvent.changeText(screen.getByTestId('message-input'), 'Hel');
     frame();
     fireEvent.changeText(screen.getByTestId('message-input'), 'Hello');

@@ -26,7 +26,9 @@ import { GlassBackdrop } from '../chat/glass_container';
 import { SendMessageArea } from '../chat/send_area';
 import { ChatView, preloadChatView } from '../chat/chat_view_loader';
 import { BOTTOM_SPACE, dismissKeyboardOnBackgroundTap, TOP_SPACE } from './home_layout';
-import { Entrance, FadeOut } from '../welcome/welcome_effects';
+import { Entrance } from '../theme/entrance';
+import { SUGGESTIONS_ENTRANCE, WELCOME_BLOCK_ENTRANCE } from '../theme/motion';
+import { FadeOut } from '../welcome/welcome_effects';
 import { errorMessage } from '../app/error_message';
 
 export { dismissKeyboardOnBackgroundTap };
@@ -158,6 +160,8 @@ function SuggestionItem({ index, text }: { index: number; text: string }) {
   );
 }
 
+const stretched = { alignSelf: 'stretch' } as const;
+
 function Suggestions() {
   const examples = readExamples();
   return (
@@ -165,7 +169,7 @@ function Suggestions() {
       testID="suggestion-box"
       style={{ height: examples.length * scaleSize(60), alignSelf: 'stretch' }}
     >
-      <Entrance offsetY={600} duration={1300} delay={750} stretch>
+      <Entrance effect={SUGGESTIONS_ENTRANCE} style={stretched}>
         <ScrollView
           nestedScrollEnabled
           keyboardShouldPersistTaps="handled"
@@ -244,7 +248,7 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
         <BannerAdWidget adSize={BANNER_AD_SIZE} />
         <View style={{ flex: 1 }} />
         <FadeOut active={isFadeOut}>
-          <Entrance offsetY={-100} duration={1000} stretch>
+          <Entrance effect={WELCOME_BLOCK_ENTRANCE} style={stretched}>
             <WelcomeBlock />
           </Entrance>
         </FadeOut>

@@ -15,39 +15,49 @@ export class CompletionUrlError extends Error {
   }
 }
 
-const URL_SHAPE = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/;
-const AUTHORITY_SHAPE = /^(\[[0-9a-fA-F:.]+\]|[^\[\]:@]+)(?::(\d{1,5}))?$/;
-
 /**
  * Checks a completion base URL and returns it without a trailing slash. https: is required; plain
- * http: only for a loopback host. Throws a CompletionUrlError otherwise. Parsed here rather than
- * with `URL`, whose React Native version accepts almost anything.
+ * http: only for a loopback host. Throws a CompletionUrlError otherwise. Read with the standard
+ * `URL` (Expo's runtime installs the WHATWG one on phones), then held to the plain form
+ * scheme://host[:port][/path]: no user name or password, query or fragment.
  */
 export function validateBaseUrl(url: string): string {
   const trimmed = url.trim();
-  const match = URL_SHAPE.exec(trimmed);
-  const authority = match ? AUTHORITY_SHAPE.exec(match[2]) : null;
-  if (!match || !authority || /[\s\\]/.test(trimmed)) {
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(trimmed);
+  } catch {
+    parsed = null;
+  }
+  // `URL` reads a backslash as a slash and skips the slashes of an empty host ("https:///v1" is
+  // host "v1"); this address would be sent as written, so both are refused.
+  const authority = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/.exec(trimmed)?.[1];
+  if (
+    !parsed ||
+    !authority ||
+    /[\s\\@]/.test(authority) ||
+    /[\s\\]/.test(trimmed) ||
+    parsed.host === ''
+  ) {
     throw new CompletionUrlError(
       `The completion service URL ${JSON.stringify(url)} is not a URL of the form ` +
         'https://host[:port][/path]',
     );
   }
-  const scheme = match[1].toLowerCase();
-  const host = authority[1].toLowerCase();
-  const shown = `${scheme}://${match[2]}`;
-  if (scheme !== 'https' && !(scheme === 'http' && isLoopbackHost(host))) {
+  const scheme = parsed.protocol.slice(0, -1);
+  const shown = `${scheme}://${parsed.host}`;
+  if (scheme !== 'https' && !(scheme === 'http' && isLoopbackHost(parsed.hostname))) {
     throw new CompletionUrlError(
       `Refusing the completion service URL ${shown}: it must be https: ` +
         '(plain http: only for a loopback host), so the access key never travels in plain text',
     );
   }
-  if (match[4] !== undefined || match[5] !== undefined) {
+  if (trimmed.includes('?') || trimmed.includes('#')) {
     throw new CompletionUrlError(
       `The completion service URL ${shown} must not carry a query or a fragment`,
     );
   }
-  return `${scheme}://${match[2]}${match[3]}`.replace(/\/+$/, '');
+  return `${shown}${parsed.pathname}`.replace(/\/+$/, '');
 }
 
 function pageOrigin(): string | undefined {

@@ -6,6 +6,7 @@ import type { Message } from '../../common/Message';
 import {
   CompletionUrlError,
   completionBaseUrl,
+  decodeReplyBody,
   isJsonMediaType,
   NATIVE_DEFAULT_COMPLETION_URL,
   sendMessage,
@@ -378,6 +379,20 @@ describe('the reply', () => {
   });
 });
 
+describe('the reply body', () => {
+  it.each<[string, number[], string, unknown]>([
+    ['a malformed sequence replaced, not refused', [0x22, 0xc3, 0x22], 'text/plain', '"\ufffd"'],
+    [
+      'a leading byte-order mark dropped',
+      [0xef, 0xbb, 0xbf, 0x5b, 0x31, 0x5d],
+      'application/json',
+      [1],
+    ],
+  ])('decodes UTF-8 with %s', (_name, bytes, type, expected) => {
+    expect(decodeReplyBody(Uint8Array.from(bytes), type)).toEqual(expected);
+  });
+});
+
 describe('a key that the HTTP client refuses', () => {
   it.each([
     ['with a line break and spaces around it', '  sk-se\ncret-Zq81  '],
@@ -529,7 +544,7 @@ describe('the completion base URL', () => {
   it.each([
     ['https://api.example.com', 'https://api.example.com'],
     ['https://api.example.com/', 'https://api.example.com'],
-    ['HTTPS://Api.Example.com:8443/openai//', 'https://Api.Example.com:8443/openai'],
+    ['HTTPS://Api.Example.com:8443/openai//', 'https://api.example.com:8443/openai'],
     ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
     ['http://localhost:8787/', 'http://localhost:8787'],
     ['http://[::1]:8787', 'http://[::1]:8787'],
@@ -551,6 +566,9 @@ describe('the completion base URL', () => {
     'api.example.com',
     'https:///v1',
     'https://exa mple.com',
+    'https://api.example.com\\v1',
+    'https://api.example.com/?',
+    'https://:443',
     '',
   ])('refuses %j', (url) => {
     expect(() => validateBaseUrl(url)).toThrow(CompletionUrlError);

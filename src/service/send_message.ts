@@ -12,7 +12,6 @@ import {
 import { completionBaseUrl, validateBaseUrl } from './completion_url';
 import { isJsonMediaType } from '../../common/media_type';
 import { RemoteConfigService } from './remote_config';
-import { decodeUtf8 } from '../../common/utf8';
 
 export { isJsonMediaType };
 export {
@@ -22,6 +21,9 @@ export {
   NATIVE_DEFAULT_COMPLETION_URL,
   validateBaseUrl,
 } from './completion_url';
+
+// Malformed sequences become U+FFFD rather than refusing the body; a leading BOM is dropped.
+const utf8 = new TextDecoder();
 
 export const COMPLETIONS_PATH = '/v1/completions';
 export const CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -52,7 +54,7 @@ export function buildRequestBody(template: JsonObject, prompt: string): string {
 
 /** The reply body: decoded as JSON when not empty and declared as JSON, else the text itself. */
 export function decodeReplyBody(bytes: Uint8Array, contentType: string | null): JsonValue {
-  const text = decodeUtf8(bytes);
+  const text = utf8.decode(bytes);
   return text !== '' && isJsonMediaType(contentType) ? parseJson(text) : text;
 }
 

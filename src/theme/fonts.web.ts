@@ -1,12 +1,13 @@
-// Browser twin of fonts.ts. Each text face comes in two parts (scripts/subset-text-fonts.mjs): the
-// Latin part (English and Turkish, their punctuation and symbols) and the rest of the face (Greek,
-// Cyrillic, Vietnamese...). Both are handed to the browser as one family, each with the code points
-// it holds; the browser downloads a part only once the page shows a character from it. The Latin
-// parts are asked for at once. Together they hold every glyph of the face Android and iOS use, so
-// any text looks the same; the first visit downloads about half the bytes.
+// Browser twin of fonts.ts, since expo-font's browser loader hands a face over with no code point
+// ranges. Each text face comes in two parts (scripts/subset-text-fonts.mjs): the Latin part
+// (English and Turkish, their punctuation and symbols) and the rest of the face (Greek, Cyrillic,
+// Vietnamese...). Both are handed to the browser as one family, each with the code points it holds;
+// the browser downloads a part only once the page shows a character from it. The Latin parts are
+// asked for at once. Together they hold every glyph of the face Android and iOS use, so any text
+// looks the same; the first visit downloads about half the bytes.
 //
 // Not expo-font for these: its browser loader writes one rule per family, with no code point
-// ranges. The icon face still goes through it, as the icon's twin expects.
+// ranges. The icon face still goes through it, as the icon set expects.
 import { loadAsync } from 'expo-font';
 
 import { assetAddress } from '../core/asset_address';

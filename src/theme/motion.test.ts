@@ -1,20 +1,49 @@
 import {
-  blendArgb,
-  cubicBezier,
-  easeOut,
-  elasticOut,
-  entranceOffset,
-  entranceOpacity,
-  FLASH_INTERVALS,
-  flashAmount,
-  indicatorCurves,
-  indicatorFrame,
+  BUBBLE_ENTRANCE,
+  INDICATOR_BAND,
+  INDICATOR_BUBBLES,
   INDICATOR_CYCLE_MS,
+  INDICATOR_DOTS,
+  INDICATOR_FADE,
   INDICATOR_HIDE_MS,
   INDICATOR_SHOW_MS,
-  interval,
-  linear,
+  REDUCED_FADE_MS,
+  reducedEntrance,
+  sampleValues,
+  SUGGESTIONS_ENTRANCE,
+  WELCOME_BLOCK_ENTRANCE,
+  WELCOME_FADE_OUT,
+  type CurveDirection,
 } from './motion';
+
+// The curves, read off the effects that use them.
+/** Ease-out: the fade-out's opacity is 1 − easeOut. */
+const easeOut = (x: number) => 1 - WELCOME_FADE_OUT.parts.view.opacity!(x);
+/** Elastic-out: the small bubble pops over the first half of a show. */
+const elasticOut = (x: number) => INDICATOR_BUBBLES.parts.small.scale!(x * 0.5);
+
+type Output = 'space' | 'small' | 'medium' | 'large';
+/** Appearance value t on its course: t itself showing, 2 − t hiding. */
+const u = (t: number, direction: CurveDirection) => (direction === 'forward' ? t : 2 - t);
+const curve = (output: Output, direction: CurveDirection) => (t: number) =>
+  output === 'space'
+    ? INDICATOR_BAND.parts.band.height!(u(t, direction)) / 60
+    : INDICATOR_BUBBLES.parts[output].scale!(u(t, direction));
+const curves = (direction: CurveDirection) => ({
+  space: curve('space', direction),
+  small: curve('small', direction),
+  medium: curve('medium', direction),
+  large: curve('large', direction),
+});
+function indicatorFrame(t: number, direction: CurveDirection) {
+  const set = curves(direction);
+  return {
+    height: 60 * set.space(t),
+    small: set.small(t),
+    medium: set.medium(t),
+    large: set.large(t),
+  };
+}
 
 /** Brute-force inverse of the Bézier's x(u): the reference the solver must agree with. */
 function bezierReference(x1: number, y1: number, x2: number, y2: number, x: number): number {
@@ -50,13 +79,6 @@ describe('easeOut', () => {
       previous = y;
     }
   });
-
-  it('agrees with the reference on a steep curve too', () => {
-    const steep = cubicBezier(0.9, 0.1, 0.1, 0.9);
-    for (const x of [0.01, 0.3, 0.5, 0.77, 0.99]) {
-      expect(steep(x)).toBeCloseTo(bezierReference(0.9, 0.1, 0.1, 0.9, x), 7);
-    }
-  });
 });
 
 describe('elasticOut', () => {
@@ -77,15 +99,24 @@ describe('elasticOut', () => {
   });
 });
 
-describe('interval', () => {
-  it('holds the curve at its ends outside [a, b] and stretches it inside', () => {
-    const c = interval(0.2, 0.7, linear);
-    expect(c(0)).toBe(0);
-    expect(c(0.2)).toBe(0);
-    expect(c(0.45)).toBeCloseTo(0.5, 12);
-    expect(c(0.7)).toBe(1);
-    expect(c(1)).toBe(1);
-    expect(interval(0, 0.4, easeOut)(0.2)).toBeCloseTo(easeOut(0.5), 12);
+describe("the effects' sampling", () => {
+  it("samples both ends of a run and every grid point between, in the run's direction", () => {
+    const effect = { parts: {}, end: 1, samples: 4 };
+    expect(sampleValues(effect, 0, 1)).toEqual([0, 0.25, 0.5, 0.75, 1]);
+    expect(sampleValues(effect, 0.3, 0.8)).toEqual([0.3, 0.5, 0.75, 0.8]);
+    expect(sampleValues(effect, 0.8, 0.3)).toEqual([0.8, 0.75, 0.5, 0.3]);
+    expect(sampleValues(effect, 0.5, 0.5)).toEqual([0.5, 0.5]);
+  });
+
+  it.each([
+    ['the entrances', BUBBLE_ENTRANCE, [0.65]],
+    ['the band and the bubbles', INDICATOR_BUBBLES, [0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 1, 1.5, 1.7]],
+    ['the dots', INDICATOR_DOTS, [0.25, 0.35, 0.45, 0.8, 0.9, 1]],
+  ] as const)('puts a sample on every bend of %s', (_name, effect, bends) => {
+    for (const bend of bends)
+      expect(Math.abs(bend * effect.samples - Math.round(bend * effect.samples))).toBeLessThan(
+        1e-9,
+      );
   });
 });
 
@@ -93,6 +124,7 @@ describe('typing indicator curves', () => {
   const atMs = (ms: number) => ms / INDICATOR_SHOW_MS;
 
   it('opens the band to 60 at 300 ms of a full show and holds it there', () => {
+    expect(curves('forward').space(0.2)).toBeCloseTo(easeOut(0.5), 12);
     expect(indicatorFrame(0, 'forward').height).toBe(0);
     expect(indicatorFrame(atMs(299), 'forward').height).toBeLessThan(60);
     expect(indicatorFrame(atMs(300), 'forward').height).toBe(60);
@@ -104,7 +136,7 @@ describe('typing indicator curves', () => {
     ['medium', 150, 525],
     ['large', 225, 750],
   ] as const)('pops the %s bubble during %i to %i ms', (name, from, to) => {
-    const curve = indicatorCurves.forward[name];
+    const curve = curves('forward')[name];
     expect(curve(atMs(from))).toBe(0);
     expect(curve(atMs(from + 1))).toBeGreaterThan(0);
     expect(curve(atMs(to))).toBe(1);
@@ -115,7 +147,7 @@ describe('typing indicator curves', () => {
   });
 
   it('hides the large bubble first, then the medium one, the small one last', () => {
-    const back = indicatorCurves.backward;
+    const back = curves('backward');
     const atHideMs = (ms: number) => 1 - ms / INDICATOR_HIDE_MS; // t runs from 1 down to 0
     // Large shrinks over t 1 -> 0.5, medium over 0.6 -> 0.2, small over 0.3 -> 0.
     expect(back.large(atHideMs(75))).toBe(0);
@@ -136,21 +168,10 @@ describe('typing indicator curves', () => {
     }
   });
 
-  it('with reduced motion shows without the overshoot, over the same band and timing', () => {
-    const peak = (reduced: boolean) => {
-      let max = 0;
-      for (let ms = 0; ms <= 750; ms += 5) {
-        const f = indicatorFrame(atMs(ms), 'forward', reduced);
-        max = Math.max(max, f.small, f.medium, f.large);
-        expect(f.height).toBe(indicatorFrame(atMs(ms), 'forward').height);
-      }
-      return max;
-    };
-    expect(peak(false)).toBeGreaterThan(1.05);
-    expect(peak(true)).toBe(1);
-    expect(indicatorFrame(1, 'forward', true)).toEqual(indicatorFrame(1, 'forward'));
-    // Hiding already has no bounce: the same curves either way.
-    expect(indicatorFrame(0.4, 'backward', true)).toEqual(indicatorFrame(0.4, 'backward'));
+  it('with reduced motion is the short fade of the entrances, in place', () => {
+    expect(INDICATOR_FADE.duration).toBe(REDUCED_FADE_MS);
+    expect(Object.keys(INDICATOR_FADE.parts.content)).toEqual(['opacity']);
+    for (const t of [0, 0.25, 1]) expect(INDICATOR_FADE.parts.content.opacity!(t)).toBe(t);
   });
 });
 
@@ -162,37 +183,61 @@ describe('flash rule', () => {
     [1, 525, 937.5, 1350],
     [2, 675, 1087.5, 1500],
   ])('flashes dot %i from %d ms, peaking at %d ms, back at rest at %d ms', (i, from, peak, to) => {
-    const range = FLASH_INTERVALS[i];
-    expect(flashAmount(atMs(from), range)).toBe(0);
-    expect(flashAmount(atMs(peak), range)).toBeCloseTo(1, 12);
-    expect(flashAmount(atMs(peak - 100), range)).toBeLessThan(1);
-    expect(flashAmount(atMs(peak + 100), range)).toBeCloseTo(flashAmount(atMs(peak - 100), range));
-    expect(flashAmount(atMs(to), range)).toBe(0);
-    expect(flashAmount(atMs(from - 50), range)).toBe(0);
-  });
-
-  it('blends colours channel by channel', () => {
-    expect(blendArgb(0xffffffff, 0xff04abeb, 0)).toBe(0xffffffff);
-    expect(blendArgb(0xffffffff, 0xff04abeb, 1)).toBe(0xff04abeb);
-    // Half way: (255 + 4) / 2 = 129.5 -> 130, (255 + 171) / 2 = 213, (255 + 235) / 2 = 245.
-    expect(blendArgb(0xffffffff, 0xff04abeb, 0.5).toString(16)).toBe('ff82d5f5');
-    // Alpha blends too.
-    expect(blendArgb(0x00000000, 0xff000000, 0.5).toString(16)).toBe('80000000');
+    const dot = INDICATOR_DOTS.parts[`dot${i as 0 | 1 | 2}`].opacity!;
+    expect(dot(atMs(from))).toBe(0);
+    expect(dot(atMs(peak))).toBeCloseTo(1, 12);
+    expect(dot(atMs(peak - 100))).toBeLessThan(1);
+    expect(dot(atMs(peak + 100))).toBeCloseTo(dot(atMs(peak - 100)));
+    expect(dot(atMs(to))).toBe(0);
+    expect(dot(atMs(from - 50))).toBe(0);
   });
 });
 
 describe('entrance effects', () => {
+  const { opacity, translateY } = BUBBLE_ENTRANCE.parts.view;
+
   it('fades in over the first 65 % and then stays opaque', () => {
-    expect(entranceOpacity(0)).toBe(0);
-    expect(entranceOpacity(0.325)).toBeCloseTo(0.5, 12);
-    expect(entranceOpacity(0.65)).toBe(1);
-    expect(entranceOpacity(0.9)).toBe(1);
+    expect(opacity!(0)).toBe(0);
+    expect(opacity!(0.325)).toBeCloseTo(0.5, 12);
+    expect(opacity!(0.65)).toBe(1);
+    expect(opacity!(0.9)).toBe(1);
   });
 
   it('travels the offset with ease-out', () => {
-    expect(entranceOffset(0, 100)).toBe(100);
-    expect(entranceOffset(0.5, 100)).toBeCloseTo(100 * (1 - easeOut(0.5)), 12);
-    expect(entranceOffset(1, 100)).toBe(0);
-    expect(entranceOffset(0.5, -30)).toBeCloseTo(-30 * (1 - easeOut(0.5)), 12);
+    expect(translateY!(0)).toBe(100);
+    expect(translateY!(0.5)).toBeCloseTo(100 * (1 - easeOut(0.5)), 12);
+    expect(translateY!(1)).toBe(0);
+    expect(WELCOME_BLOCK_ENTRANCE.parts.view.translateY!(0.5)).toBeCloseTo(
+      -100 * (1 - easeOut(0.5)),
+      12,
+    );
+  });
+
+  it.each([
+    ['the welcome block', WELCOME_BLOCK_ENTRANCE, -100, 1000, 0],
+    ['the suggestions', SUGGESTIONS_ENTRANCE, 600, 1300, 750],
+    ['a bubble', BUBBLE_ENTRANCE, 100, 400, 0],
+  ] as const)(
+    'brings %s from %i over %i ms after %i ms',
+    (_name, effect, offset, duration, delay) => {
+      expect([effect.parts.view.translateY!(0), effect.duration, effect.delay]).toEqual([
+        offset,
+        duration,
+        delay,
+      ]);
+    },
+  );
+
+  it('with reduced motion fades in place over the short fade, after the same delay', () => {
+    const reduced = reducedEntrance(SUGGESTIONS_ENTRANCE);
+    expect(Object.keys(reduced.parts.view)).toEqual(['opacity']);
+    expect([reduced.duration, reduced.delay]).toEqual([REDUCED_FADE_MS, 750]);
+    expect(reduced.parts.view.opacity!(0.5)).toBe(0.5);
+  });
+
+  it('fades the welcome block out with ease-out over 500 ms', () => {
+    expect(WELCOME_FADE_OUT.duration).toBe(500);
+    expect(WELCOME_FADE_OUT.parts.view.opacity!(0)).toBe(1);
+    expect(WELCOME_FADE_OUT.parts.view.opacity!(1)).toBe(0);
   });
 });

@@ -5,9 +5,6 @@
 import { useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-/** How long an entrance lasts as a plain fade when reduced motion is asked for. */
-export const REDUCED_FADE_MS = 200;
-
 const QUERY = '(prefers-reduced-motion: reduce)';
 
 let reduceMotion = false;
