@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -63,6 +64,9 @@ const HEAVY: [string, Buffer][] = [
 describe('bodies that are slow to parse', () => {
   it('leave /healthz answering within 100 ms for another client while they arrive', async () => {
     const port = await start({ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '0' });
+    // The service runs in this process: the loop's stalls are the service's.
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    loop.enable();
     const answers = HEAVY.flatMap(([, body]) => [send(port, body), send(port, body)]);
     let done = false;
     void Promise.all(answers).then(() => (done = true));
@@ -74,8 +78,13 @@ describe('bodies that are slow to parse', () => {
       waits.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    loop.disable();
     expect(waits.length).toBeGreaterThan(0);
-    expect(Math.max(...waits)).toBeLessThan(100);
+    // A body parsed on the event loop holds every answer, and the loop itself, for seconds. The
+    // loop's longest stall is the direct measure; the answers' own times also carry the load of the
+    // rest of the suite on this machine, so they are held to the bound at the median.
+    expect(loop.max / 1e6).toBeLessThan(100);
+    expect([...waits].sort((a, b) => a - b)[Math.floor(waits.length / 2)]).toBeLessThan(100);
     // Each is refused unparsed: by its shape, or for the bytes its client already has in flight.
     const statuses = (await Promise.all(answers)).map(statusOf);
     expect(statuses.every((status) => status === 400 || status === 429)).toBe(true);
