@@ -28,6 +28,10 @@ export interface AdsControllerOptions {
 /** The app-open ad's orientation value: portrait. */
 const APP_OPEN_ORIENTATION = 0;
 
+/** An interstitial about to cover the screen, and the screen uncovered again. */
+export type FullScreenAdEvent = 'opening' | 'closed';
+type FullScreenAdListener = (event: FullScreenAdEvent) => void;
+
 export class AdsController extends Controller {
   /** The loaded interstitial that has not been shown yet. */
   interstitialAd: LoadedInterstitialAd | null = null;
@@ -40,6 +44,7 @@ export class AdsController extends Controller {
   private readonly _lifecycle: LifecyclePlatform;
   private readonly _settings: () => AdSettings;
   private readonly _adUnits: () => { interstitial: string; appOpen: string };
+  private readonly _fullScreenListeners = new Set<FullScreenAdListener>();
 
   constructor(options: AdsControllerOptions = {}) {
     super();
@@ -100,16 +105,36 @@ export class AdsController extends Controller {
         shown.dispose();
         this.counter = 0n;
         this.createInterstitialAd();
+        this._tellFullScreen('closed');
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
         console.log(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
         shown.dispose();
         this.createInterstitialAd();
+        this._tellFullScreen('closed');
       },
     };
     // Cleared before asking, so a load that completes during the show is kept.
     this.interstitialAd = null;
+    this._tellFullScreen('opening');
     ad.show();
+  }
+
+  /**
+   * Hears when an interstitial is about to be shown and when the screen is uncovered again (closed,
+   * or the show failed), so that a view can take back what the ad took (the keyboard focus).
+   * Returns the unsubscriber.
+   */
+  onFullScreenAd(listener: FullScreenAdListener): () => void {
+    const entry: FullScreenAdListener = (event) => listener(event);
+    this._fullScreenListeners.add(entry);
+    return () => {
+      this._fullScreenListeners.delete(entry);
+    };
+  }
+
+  private _tellFullScreen(event: FullScreenAdEvent): void {
+    for (const listener of [...this._fullScreenListeners]) listener(event);
   }
 
   /** App-open ads, when the remote switch is on at start-up: for the life of the process. */

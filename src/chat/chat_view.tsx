@@ -1,5 +1,5 @@
-// The chat view: the conversation list with its failure notice, the typing indicator and the
-// field. In the browser it is a chunk of its own, loaded when the conversation opens (see
+// The chat view: the conversation list with its failure notice and the typing indicator, above the
+// screen's input area (home.tsx). In the browser it is a chunk of its own, loaded when the conversation opens (see
 // chat_view_loader.web.tsx), so the first frame (the welcome view) does not wait for it.
 import React, {
   memo,
@@ -33,7 +33,6 @@ import { BubbleTestID, ChatItem, smallestBubbleHeight } from './chat_item';
 import { FailureNotice } from './failure_notice';
 import { FadingEdge } from './fading_edge';
 import { invertedListEdges } from './fading_edge_stops';
-import { SendMessageArea } from './send_area';
 import { TypingIndicator } from './typing_indicator';
 import {
   BOTTOM_SPACE,
@@ -253,8 +252,6 @@ export function ChatView({ controller }: { controller: MessageController }) {
         screen={currentMeasurement()}
       />
       <TypingIndicatorSlot isVisible={controller.isTyping} />
-      <SendMessageArea />
-      <View style={{ height: BOTTOM_SPACE }} />
     </View>
   );
 }

@@ -222,6 +222,10 @@ function WelcomeBlock() {
   );
 }
 
+/**
+ * The welcome view above the input area: on a short window (or with the keyboard open) it scrolls
+ * on its own, while the input area below it stays in full view.
+ */
 function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
   return (
     <ScrollView
@@ -247,10 +251,6 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
           </Entrance>
         </FadeOut>
         <View style={{ flex: 1 }} />
-        <View style={{ alignSelf: 'stretch' }}>
-          <SendMessageArea />
-        </View>
-        <View style={{ height: BOTTOM_SPACE }} />
       </Pressable>
     </ScrollView>
   );
@@ -286,6 +286,10 @@ export function Home() {
           ) : (
             <WelcomeView isFadeOut={controller.isFadeOut} />
           )}
+          {/* One input area for both views: the switch to the chat view keeps the field, and
+              with it the focus and the keyboard, where a new field would drop them. */}
+          <SendMessageArea />
+          <View style={{ height: BOTTOM_SPACE }} />
         </KeyboardAvoidingView>
       </GlassBackdrop>
     </View>
