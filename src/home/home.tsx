@@ -24,7 +24,12 @@ import { BANNER_AD_SIZE, BannerAdWidget } from '../ads/banner';
 import { GlassBackdrop } from '../chat/glass_container';
 import { SendMessageArea } from '../chat/send_area';
 import { ChatView, preloadChatView } from '../chat/chat_view_loader';
-import { BOTTOM_SPACE, dismissKeyboardOnBackgroundTap, TOP_SPACE } from './home_layout';
+import {
+  BODY_PADDING,
+  BOTTOM_SPACE,
+  dismissKeyboardOnBackgroundTap,
+  TOP_SPACE,
+} from './home_layout';
 import { Entrance, FadeOut } from '../welcome/welcome_effects';
 import { errorMessage } from '../app/error_message';
 
@@ -230,7 +235,8 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
   return (
     <ScrollView
       testID="welcome-view"
-      style={{ flex: 1 }}
+      // Drawn over the input area's glow, which would tint the suggestions.
+      style={{ flex: 1, zIndex: 1 }}
       contentContainerStyle={{ flexGrow: 1 }}
       keyboardShouldPersistTaps="handled"
     >
@@ -279,7 +285,7 @@ export function Home() {
       <GlassBackdrop color={skyBlue}>
         <KeyboardAvoidingView
           behavior={Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined}
-          style={{ flex: 1, paddingHorizontal: scaleSize(10) }}
+          style={{ flex: 1, paddingHorizontal: scaleSize(BODY_PADDING) }}
         >
           {controller.isMessagesOpen ? (
             <ChatView controller={controller} />
