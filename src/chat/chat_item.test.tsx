@@ -369,10 +369,8 @@ describe('for screen readers', () => {
       await renderBubble(<ChatItem message={item} testID="bubble" />);
       const box = screen.getByTestId('bubble-box');
       // One element for the screen reader: the speaker, then the text.
-      expect(screen.getByTestId('bubble-speaker')).toHaveTextContent(who, {
-        normalizeWhitespace: false,
-      });
-      expect(box).toHaveTextContent(`${who}Hi`, { normalizeWhitespace: false });
+      expect(screen.getByTestId('bubble-speaker').props.children).toBe(who);
+      expect(box).toHaveTextContent(`${who}Hi`);
       // Drawn nowhere.
       expect(screen.getByTestId('bubble-speaker')).toHaveStyle({ position: 'absolute', width: 1 });
     },
