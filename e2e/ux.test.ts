@@ -221,6 +221,13 @@ test('a screen reader reads the conversation oldest first, each line with its sp
           .count(),
         0,
       );
+      // Once the announcement has been taken up, the region lets go of it: read line by line,
+      // the page holds the reply once.
+      if (locale === 'en-US') {
+        await page.waitForTimeout(7200);
+        const texts = await accessibilityTexts(cdp);
+        assert.equal(texts.filter((t) => t === reply).length, 1, JSON.stringify(texts));
+      }
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
