@@ -152,25 +152,29 @@ test('first send from a suggestion, then a second send by the keyboard', async (
     // The list fades only at an end with more lines beyond it: at the newest line only the top.
     const mask = () =>
       page.getByTestId('chat-fade').evaluate((node) => getComputedStyle(node).maskImage);
+    // An end with more beyond it fades over 5% of the height; the others only over the bubbles'
+    // margin, which holds nothing but their glow (so that it does not end in a hard line).
     const ends = async () => {
       const m = await mask();
-      const stops = m.match(/rgba?\([^)]*\)/g) ?? [];
-      return { top: stops[0] ?? '', bottom: stops.at(-1) ?? '', none: m === 'none' };
+      const clear = 'rgba(0, 0, 0, 0)';
+      assert.ok(m.startsWith(`linear-gradient(${clear} 0%`) && m.endsWith(`${clear} 100%)`), m);
+      const margin = 'min(5%, 8px)';
+      const top = m.includes('rgb(0, 0, 0) 5%,') ? 'fade' : m.includes(`rgb(0, 0, 0) ${margin},`);
+      const bottom = m.includes('rgb(0, 0, 0) 95%,')
+        ? 'fade'
+        : m.includes(`rgb(0, 0, 0) calc(100% - ${margin})`);
+      return { top: top === true ? 'margin' : top, bottom: bottom === true ? 'margin' : bottom };
     };
     const list = page.getByTestId('chat-list');
     const overflow = await list.evaluate((n) => n.scrollHeight - n.clientHeight);
     assert.ok(overflow > 1, 'four lines overflow the list at 360 × 640');
-    assert.deepEqual(await ends(), {
-      top: 'rgba(0, 0, 0, 0)',
-      bottom: 'rgb(0, 0, 0)',
-      none: false,
-    });
+    assert.deepEqual(await ends(), { top: 'fade', bottom: 'margin' });
     await list.hover();
     await page.mouse.wheel(0, -2000); // the list is inverted: up the screen is older lines
-    await until('the bottom fade', async () => (await ends()).bottom === 'rgba(0, 0, 0, 0)');
-    assert.equal((await ends()).top, 'rgb(0, 0, 0)', 'scrolled to the oldest line: no top fade');
+    await until('the bottom fade', async () => (await ends()).bottom === 'fade');
+    assert.equal((await ends()).top, 'margin', 'scrolled to the oldest line: no top fade');
     await page.mouse.wheel(0, 2000);
-    await until('the bottom end again', async () => (await ends()).bottom === 'rgb(0, 0, 0)');
+    await until('the bottom end again', async () => (await ends()).bottom === 'margin');
 
     await page.waitForTimeout(600);
     await screenshot(page, 'chat');

@@ -31,6 +31,10 @@ export interface AdsControllerOptions {
 /** The app-open ad's orientation value: portrait. */
 const APP_OPEN_ORIENTATION = 0;
 
+/** An interstitial about to cover the screen, and the screen uncovered again. */
+export type FullScreenAdEvent = 'opening' | 'closed';
+type FullScreenAdListener = (event: FullScreenAdEvent) => void;
+
 export class AdsController extends Controller {
   /** The loaded interstitial that has not been shown yet. */
   interstitialAd: LoadedInterstitialAd | null = null;
@@ -49,6 +53,7 @@ export class AdsController extends Controller {
   /** Interstitials asked to show whose end (dismissed, or failed to show) has not come yet. */
   private _covering = 0;
   private readonly _uncovered: (() => void)[] = [];
+  private readonly _fullScreenListeners = new Set<FullScreenAdListener>();
 
   constructor(options: AdsControllerOptions = {}) {
     super();
@@ -124,7 +129,9 @@ export class AdsController extends Controller {
       if (ended) return;
       ended = true;
       this._covering -= 1;
-      if (this._covering === 0) for (const resolve of this._uncovered.splice(0)) resolve();
+      if (this._covering > 0) return;
+      for (const resolve of this._uncovered.splice(0)) resolve();
+      this._tellFullScreen('closed');
     };
     // The next ad starts loading as this one shows, and has the time the ad is up to arrive; the
     // dismissal needs no second load.
@@ -150,12 +157,30 @@ export class AdsController extends Controller {
     // Cleared before asking, so a load that completes during the show is kept.
     this.interstitialAd = null;
     this._covering += 1;
+    this._tellFullScreen('opening');
     try {
       ad.show();
     } catch (error) {
       end();
       throw error;
     }
+  }
+
+  /**
+   * Hears when an interstitial is about to be shown and when the screen is uncovered again (closed,
+   * or the show failed), so that a view can take back what the ad took (the keyboard focus).
+   * Returns the unsubscriber.
+   */
+  onFullScreenAd(listener: FullScreenAdListener): () => void {
+    const entry: FullScreenAdListener = (event) => listener(event);
+    this._fullScreenListeners.add(entry);
+    return () => {
+      this._fullScreenListeners.delete(entry);
+    };
+  }
+
+  private _tellFullScreen(event: FullScreenAdEvent): void {
+    for (const listener of [...this._fullScreenListeners]) listener(event);
   }
 
   /** App-open ads, when the remote switch is on at start-up: for the life of the process. */

@@ -61,6 +61,11 @@ export interface Settings {
   /** Web: a Firebase web app config (JSON); when set, the Firebase JS SDK serves the remote settings. */
   firebaseWebConfig: string;
   oneSignalAppId: string;
+  /**
+   * Web only: the public (VAPID) key of the push service the browser build subscribes with; ''
+   * = web push is not configured, and the browser is never asked for notification permission.
+   */
+  webPushPublicKey: string;
   adUnits: { android: AdUnitIds; ios: AdUnitIds };
   /** Web preview ads: load delay in milliseconds. */
   previewAdDelayMs: number;
@@ -98,6 +103,7 @@ export const settings: Settings = {
   ),
   firebaseWebConfig: text(process.env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG, ''),
   oneSignalAppId: text(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, ''),
+  webPushPublicKey: text(process.env.EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY, ''),
   adUnits: {
     android: {
       banner: text(process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID, ADMOB_TEST_IDS.android.banner),

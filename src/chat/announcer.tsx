@@ -1,7 +1,7 @@
 // What screen readers are told about the conversation: a reply once it has been typed out in
 // full, and a failed send's notice. A polite live region (aria-live in the browser,
 // accessibilityLiveRegion on Android); iOS has no live regions, so there it is an announcement.
-import React, { useEffect } from 'react';
+import React, { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { MessageController, SendFailure } from './message';
@@ -60,15 +60,28 @@ export function shownFailure(
   return failure;
 }
 
+/**
+ * How long an announcement's text stays in the region. Long enough for any screen reader to have
+ * taken it up; after that the region is emptied (an emptying is not announced), so that one who
+ * reads the page line by line does not meet the reply (or the notice) twice, here and in the list.
+ */
+export const ANNOUNCEMENT_HOLD_MS = 7000;
+
 /** Drawn out of sight; present from the chat view's start, so changes to it are announced. */
 export function Announcer({ announcement }: { announcement: Announcement | null }) {
   const key = announcement?.key;
-  const text = announcement?.text ?? '';
+  const [heldOver, setHeldOver] = useState<string | undefined>(undefined);
+  const text = key !== undefined && key !== heldOver ? (announcement?.text ?? '') : '';
   useEffect(() => {
-    if (Platform.OS === 'ios' && key !== undefined && text !== '') {
-      AccessibilityInfo.announceForAccessibility(text);
+    if (key === undefined) return undefined;
+    if (Platform.OS === 'ios' && announcement?.text) {
+      AccessibilityInfo.announceForAccessibility(announcement.text);
     }
-  }, [key, text]);
+    const timer = setTimeout(() => setHeldOver(key), ANNOUNCEMENT_HOLD_MS);
+    return () => clearTimeout(timer);
+    // One announcement per key: its text does not change under the same key.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
   return (
     <View
       testID="announcer"

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import React, { Profiler } from 'react';
 
 import { MessageController } from './message';
@@ -6,6 +7,10 @@ import { registerController, resetRegistry } from '../core/registry';
 import { MessageItem } from './MessageItem';
 import { measure, resetMeasurement } from '../theme/sizing';
 import { ChatItem, shownCount } from './chat_item';
+import { COPIED_NOTICE_MS, CopiedNotice } from './copy_line';
+import { localeStore } from '../l10n/locale_store';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 let mockSpeed = 40n;
 jest.mock('../service/remote_config', () => ({
@@ -243,6 +248,131 @@ describe('layout', () => {
       expect(screen.getByTestId('bubble')).toHaveStyle({ alignItems: align });
       expect(screen.getByTestId('bubble-text')).toHaveStyle({ color, textAlign, fontSize: 14 });
       expect(screen.getByTestId('bubble-box')).toHaveStyle({ maxWidth: 270 });
+    },
+  );
+});
+
+describe('copying a line', () => {
+  const setString = jest.mocked(Clipboard.setStringAsync);
+  let log: jest.SpyInstance;
+
+  beforeEach(() => {
+    setString.mockReset().mockResolvedValue(true);
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    localeStore.setLanguage('en');
+  });
+  afterEach(() => log.mockRestore());
+
+  const notice = () => screen.queryByTestId('copied-notice-text');
+
+  async function longPress() {
+    await act(async () => {
+      fireEvent(screen.getByTestId('bubble-box'), 'longPress');
+    });
+  }
+
+  it.each([
+    ['a reply still typing', false, false],
+    ['a reply typed out', false, true],
+    ['the user’s own line', true, true],
+  ])('%s: a long press copies the whole text and says so briefly', async (_, isUser, done) => {
+    const item = setUp('Hello there, friend', 40n, isUser);
+    item.isAnimated = done;
+    await renderBubble(
+      <>
+        <ChatItem message={item} testID="bubble" />
+        <CopiedNotice />
+      </>,
+    );
+    advance(100);
+    expect(notice()).toBeNull();
+    await longPress();
+    expect(setString).toHaveBeenCalledTimes(1);
+    expect(setString).toHaveBeenCalledWith('Hello there, friend');
+    expect(notice()).toHaveTextContent('Copied');
+    // The notice is a polite live region, there before the copy, so screen readers announce it.
+    expect(screen.getByTestId('copied-notice').props.accessibilityLiveRegion).toBe('polite');
+    // A long press is not the tap that finishes a typing line: the typing goes on.
+    expect(calls.map((c) => c.call)).not.toContain('setAnimatedTrue(line)');
+    act(() => {
+      jest.advanceTimersByTime(COPIED_NOTICE_MS - 10);
+    });
+    expect(notice()).not.toBeNull();
+    act(() => {
+      jest.advanceTimersByTime(10);
+    });
+    expect(notice()).toBeNull();
+  });
+
+  it('says it in Turkish on a Turkish screen, and again for a second copy', async () => {
+    localeStore.setLanguage('tr');
+    const item = setUp('Merhaba', 40n);
+    item.isAnimated = true;
+    await renderBubble(
+      <>
+        <ChatItem message={item} testID="bubble" />
+        <CopiedNotice />
+      </>,
+    );
+    await longPress();
+    expect(notice()).toHaveTextContent('Kopyalandı');
+    act(() => {
+      jest.advanceTimersByTime(COPIED_NOTICE_MS);
+    });
+    expect(notice()).toBeNull();
+    await longPress();
+    expect(notice()).toHaveTextContent('Kopyalandı');
+    expect(setString).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['refuses the text', () => setString.mockResolvedValue(false)],
+    ['fails', () => setString.mockRejectedValue(new Error('no clipboard'))],
+  ])('when the clipboard %s, nothing claims a copy', async (_, fail) => {
+    fail();
+    const item = setUp('Hello', 40n);
+    item.isAnimated = true;
+    await renderBubble(
+      <>
+        <ChatItem message={item} testID="bubble" />
+        <CopiedNotice />
+      </>,
+    );
+    await longPress();
+    expect(notice()).toBeNull();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Unable to copy the line: /));
+  });
+
+  it('the tap that finishes a typing line still does', async () => {
+    const item = setUp('Hello there', 40n);
+    await renderBubble(<ChatItem message={item} testID="bubble" />);
+    advance(100);
+    fireEvent.press(screen.getByTestId('bubble-box'));
+    expect(shownText()).toBe('Hello there');
+    expect(item.isAnimated).toBe(true);
+    expect(setString).not.toHaveBeenCalled();
+  });
+});
+
+describe('for screen readers', () => {
+  it.each([
+    ['en', true, 'You: '],
+    ['en', false, 'Assistant: '],
+    ['tr', true, 'Siz: '],
+    ['tr', false, 'Asistan: '],
+  ] as const)(
+    '%s, isUser %s: the line is read after its speaker, %j',
+    async (lang, isUser, who) => {
+      localeStore.setLanguage(lang);
+      const item = setUp('Hi', 40n, isUser);
+      item.isAnimated = true;
+      await renderBubble(<ChatItem message={item} testID="bubble" />);
+      const box = screen.getByTestId('bubble-box');
+      // One element for the screen reader: the speaker, then the text.
+      expect(screen.getByTestId('bubble-speaker').props.children).toBe(who);
+      expect(box).toHaveTextContent(`${who}Hi`);
+      // Drawn nowhere.
+      expect(screen.getByTestId('bubble-speaker')).toHaveStyle({ position: 'absolute', width: 1 });
     },
   );
 });

@@ -10,7 +10,14 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { MessageController } from './message';
@@ -25,13 +32,24 @@ import {
   widthFraction,
   type Measurement,
 } from '../theme/sizing';
-import { argbToCss, bubbleLook, fonts, palette } from '../theme/theme';
+import { argbToCss, bubbleLook, fonts, GLASS_GLOW_BLUR, palette } from '../theme/theme';
 import { AvatarPicture } from './avatar_picture';
 import { BubbleEntrance } from './bubble_entrance';
 import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
+import { translate } from '../app/constants';
+import { visuallyHidden } from '../home/home_layout';
+import { copyLine } from './copy_line';
+import { lineKey } from './line_keys';
 
 const robot = require('../../assets/images/robot.png');
+
+const BUBBLE_GLOW_SPREAD = Math.max(
+  bubbleLook.user.glass.shadowSpread,
+  bubbleLook.assistant.glass.shadowSpread,
+);
+/** How far a bubble's glow reaches beyond its panel. */
+export const BUBBLE_GLOW_REACH = BUBBLE_GLOW_SPREAD + GLASS_GLOW_BLUR;
 
 /** The pause with the full text shown before a typed line counts as done. */
 export const TYPING_PAUSE_MS = 1000;
@@ -304,15 +322,27 @@ const useHandle = (suffix = '') => {
 
 function BubbleSlot({
   align,
+  id,
   children,
 }: {
   align: 'flex-end' | 'flex-start';
+  /** The id by which the list puts the line into reading order. */
+  id: string;
   children: ReactNode;
 }) {
   return (
-    <View style={aligned[align]} testID={useHandle()}>
+    <View style={aligned[align]} testID={useHandle()} nativeID={id}>
       {children}
     </View>
+  );
+}
+
+/** Who said the line, for screen readers, read just before it. */
+function Speaker({ isUser }: { isUser: boolean }) {
+  return (
+    <Text testID={useHandle('-speaker')} style={visuallyHidden}>
+      {`${translate(isUser ? 'You' : 'Assistant')}: `}
+    </Text>
   );
 }
 
@@ -327,16 +357,52 @@ function BubbleText({ isUser, text }: { isUser: boolean; text: string }) {
   );
 }
 
-function BubbleBox({ onTap, children }: { onTap: (() => void) | null; children: ReactNode }) {
+/**
+ * The browser's context menu on a line (the context-menu key on a focused bubble, a right click)
+ * copies the whole line instead, unless text of the line is selected: then the menu is the
+ * browser's own, to copy the selection. A touch long press has already been taken by the
+ * Pressable (it stops the menu), and copies through `onLongPress`.
+ */
+function onWebContextMenu(event: GestureResponderEvent, copy: () => void): void {
+  const native = event.nativeEvent as unknown as Event;
+  if (native.defaultPrevented) return;
+  const box = event.currentTarget as unknown as Node | null;
+  const selection = typeof window !== 'undefined' ? window.getSelection() : null;
+  if (selection && !selection.isCollapsed && box?.contains(selection.anchorNode)) return;
+  event.preventDefault();
+  copy();
+}
+
+/**
+ * The text's box: a tap while the line types out finishes it; a long press (and in the browser
+ * the context menu) copies the whole line, typed out or not.
+ */
+function BubbleBox({
+  onTap,
+  text,
+  children,
+}: {
+  onTap: (() => void) | null;
+  /** The line's whole text, what a copy takes. */
+  text: string;
+  children: ReactNode;
+}) {
   const testID = useHandle('-box');
-  return onTap ? (
-    <Pressable onPress={onTap} style={bubbleSheet().box} testID={testID}>
+  const copy = useCallback(() => void copyLine(text), [text]);
+  const webOnly =
+    Platform.OS === 'web'
+      ? { onContextMenu: (event: GestureResponderEvent) => onWebContextMenu(event, copy) }
+      : null;
+  return (
+    <Pressable
+      onPress={onTap ?? undefined}
+      onLongPress={copy}
+      style={bubbleSheet().box}
+      testID={testID}
+      {...webOnly}
+    >
       {children}
     </Pressable>
-  ) : (
-    <View style={bubbleSheet().box} testID={testID}>
-      {children}
-    </View>
   );
 }
 
@@ -366,7 +432,7 @@ function Bubble({ message }: { message: MessageItem }) {
   const align = isUser ? 'flex-end' : 'flex-start';
 
   return (
-    <BubbleSlot align={align}>
+    <BubbleSlot align={align} id={lineKey(message)}>
       <BubbleEntrance align={align}>
         <Avatar isUser={isUser} />
         <GlassContainer
@@ -378,7 +444,8 @@ function Bubble({ message }: { message: MessageItem }) {
           }}
           {...(isUser ? bubbleLook.user : bubbleLook.assistant).glass}
         >
-          <BubbleBox onTap={onTap}>
+          <BubbleBox onTap={onTap} text={message.text}>
+            <Speaker isUser={isUser} />
             <BubbleText isUser={isUser} text={text} />
           </BubbleBox>
         </GlassContainer>

@@ -1,5 +1,5 @@
-// The chat view: the conversation list with its failure notice, the typing indicator and the
-// field. In the browser it is a chunk of its own, loaded when the conversation opens (see
+// The chat view: the conversation list with its failure notice and the typing indicator, above the
+// screen's input area (home.tsx). In the browser it is a chunk of its own, loaded when the conversation opens (see
 // chat_view_loader.web.tsx), so the first frame (the welcome view) does not wait for it.
 import React, {
   memo,
@@ -12,6 +12,7 @@ import React, {
 } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -25,37 +26,28 @@ import {
 import { APP_TITLE } from '../app/constants';
 import type { MessageController, SendFailure } from './message';
 import type { MessageItem } from './MessageItem';
-import { currentMeasurement, type Measurement } from '../theme/sizing';
+import { currentMeasurement, scaleSize, type Measurement } from '../theme/sizing';
 import { palette } from '../theme/theme';
 import { Announcer, currentAnnouncement, shownFailure } from './announcer';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../ads/banner';
 import { PrivacyChoicesEntry } from '../ads/privacy_choices';
-import { BubbleTestID, ChatItem, smallestBubbleHeight } from './chat_item';
-import { FailureNotice } from './failure_notice';
+import { BUBBLE_GLOW_REACH, BubbleTestID, ChatItem, smallestBubbleHeight } from './chat_item';
+import { FAILURE_NOTICE_ID, FailureNotice } from './failure_notice';
+import { lineKey } from './line_keys';
+import { CopiedNotice } from './copy_line';
 import { FadingEdge } from './fading_edge';
+import { GLASS_OUTER_PADDING } from './glass_container';
 import { invertedListEdges } from './fading_edge_stops';
-import { SendMessageArea } from './send_area';
 import { TypingIndicator } from './typing_indicator';
 import {
+  BODY_PADDING,
   BOTTOM_SPACE,
   dismissKeyboardOnBackgroundTap,
   TOP_SPACE,
   visuallyHidden,
 } from '../home/home_layout';
 
-// Views follow lines. A line's time stamp is not unique (a clock set back can repeat one), so each
-// line object gets a key of its own the first time the list meets it.
-const lineKeys = new WeakMap<MessageItem, string>();
-let nextLineKey = 0;
-const keyOf = (item: MessageItem) => {
-  let key = lineKeys.get(item);
-  if (key === undefined) {
-    nextLineKey += 1;
-    key = `line-${nextLineKey}`;
-    lineKeys.set(item, key);
-  }
-  return key;
-};
+// Views follow lines (see line_keys.ts).
 // The test handle follows the position; given through the context, a new line that moves every
 // bubble up by one renames them without rebuilding them.
 const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
@@ -63,6 +55,17 @@ const renderLine = ({ item, index }: ListRenderItemInfo<MessageItem>) => (
     <ChatItem message={item} screen={currentMeasurement()} />
   </BubbleTestID.Provider>
 );
+
+/**
+ * A scrolling list clips what it holds at its edges, the bubbles' wide glow among it, which would
+ * end in hard vertical lines at the list's sides. The list's box therefore reaches past the body's
+ * padding and as far again as the glow does (beyond the window's edge on a phone, and on a wide
+ * window out to where the glow has faded), and its content is padded back into place.
+ */
+function listReach(screen: Measurement | null) {
+  const reach = screen ? scaleSize(BODY_PADDING) + BUBBLE_GLOW_REACH : 0;
+  return { marginHorizontal: -reach, content: { paddingHorizontal: reach } };
+}
 
 /** The field's least height: the list never reaches lower than this above the bottom space. */
 const FIELD_MIN_HEIGHT = 48;
@@ -109,6 +112,7 @@ function ListFade({
     <FadingEdge
       fadeTop={edges.fadeTop}
       fadeBottom={edges.fadeBottom}
+      softEdge={GLASS_OUTER_PADDING}
       style={{ flex: 1 }}
       testID="chat-fade"
     >
@@ -170,6 +174,16 @@ const ConversationList = memo(function ConversationList({
     [refresh],
   );
   const extraData = useMemo(() => ({ count, screen }), [count, screen]);
+  const readingOrder = useMemo(
+    () =>
+      [...items]
+        .reverse()
+        .map(lineKey)
+        .concat(failure ? [FAILURE_NOTICE_ID] : []),
+    // The count stands for the lines: they come into the same array.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [items, count, failure],
+  );
 
   return (
     <Pressable
@@ -177,9 +191,10 @@ const ConversationList = memo(function ConversationList({
       focusable={false}
       tabIndex={-1}
       onPress={dismissKeyboardOnBackgroundTap}
-      style={{ flex: 1 }}
+      style={[styles.list, listReach(screen)]}
       testID="chat-list-background"
     >
+      <ReadingOrder ids={readingOrder} />
       <ListFade edgesRef={setEdges}>
         <FlatList
           testID="chat-list"
@@ -188,7 +203,7 @@ const ConversationList = memo(function ConversationList({
           // Lines come into the same array; the count (and a new screen measurement) tell the
           // list to look again.
           extraData={extraData}
-          keyExtractor={keyOf}
+          keyExtractor={lineKey}
           renderItem={renderLine}
           // The list is inverted: its header sits under the newest line, the unanswered one.
           ListHeaderComponent={failure ? <FailureNotice failure={failure} /> : null}
@@ -198,12 +213,28 @@ const ConversationList = memo(function ConversationList({
           onContentSizeChange={onContentSizeChange}
           initialNumToRender={firstBuildCount(screen)}
           keyboardShouldPersistTaps="handled"
-          style={{ flex: 1 }}
+          style={styles.list}
+          contentContainerStyle={listReach(screen).content}
+          // The list reaches past the screen's sides (see listReach), where its bar would be.
+          showsVerticalScrollIndicator={false}
         />
       </ListFade>
     </Pressable>
   );
 });
+
+/**
+ * The inverted list puts the newest line first in the page, so a screen reader would read the
+ * conversation backwards, each reply before its question. This empty element, ahead of the list,
+ * owns the lines (and the failure notice under the newest one) in the order they were said, and
+ * screen readers read them from here, oldest first. Phones need none: on iOS VoiceOver goes by
+ * the lines' places on the screen.
+ */
+function ReadingOrder({ ids }: { ids: string[] }) {
+  if (Platform.OS !== 'web') return null;
+  const owns = { 'aria-owns': ids.join(' ') } as object;
+  return <View testID="chat-reading-order" style={styles.readingOrder} {...owns} />;
+}
 
 /**
  * The typing indicator, built when it first opens. Until then (the whole start-up, and a
@@ -233,11 +264,15 @@ function TypingIndicatorSlot({ isVisible }: { isVisible: boolean }) {
 const styles = StyleSheet.create({
   /** The closed indicator's band: the full width, no height (see TypingIndicator). */
   closedIndicator: { alignSelf: 'stretch', height: 0, overflow: 'hidden' },
+  list: { flex: 1 },
+  // Drawn over the input area's glow, which would tint the newest line.
+  chatView: { flex: 1, zIndex: 1 },
+  readingOrder: { position: 'absolute', width: 0, height: 0 },
 });
 
 export function ChatView({ controller }: { controller: MessageController }) {
   return (
-    <View style={{ flex: 1 }} testID="chat-view">
+    <View style={styles.chatView} testID="chat-view">
       {/* The page's one level-one heading once the welcome headline is gone; for screen readers. */}
       <Text role="heading" aria-level={1} style={visuallyHidden}>
         {APP_TITLE}
@@ -255,8 +290,7 @@ export function ChatView({ controller }: { controller: MessageController }) {
         screen={currentMeasurement()}
       />
       <TypingIndicatorSlot isVisible={controller.isTyping} />
-      <SendMessageArea />
-      <View style={{ height: BOTTOM_SPACE }} />
+      <CopiedNotice />
     </View>
   );
 }

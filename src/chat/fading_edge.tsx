@@ -3,10 +3,10 @@
 // draws only its mask there.
 import MaskedView from '@react-native-masked-view/masked-view';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { type ReactNode } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import React, { useCallback, useState, type ReactNode } from 'react';
+import { StyleSheet, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
-import { FADE_STOPS, type FadingEdgeProps } from './fading_edge_stops';
+import { fadeStops, type FadingEdgeProps } from './fading_edge_stops';
 
 export type { FadingEdgeProps };
 
@@ -14,16 +14,36 @@ const OPAQUE = '#000000';
 const CLEAR = '#00000000';
 
 /** The mask always stays mounted, so toggling an end never remounts (or rescrolls) the list. */
-export function FadingEdge({ fadeTop, fadeBottom, style, children, testID }: FadingEdgeProps) {
+export function FadingEdge({
+  fadeTop,
+  fadeBottom,
+  softEdge = 0,
+  style,
+  children,
+  testID,
+}: FadingEdgeProps) {
+  // The soft edge is in logical pixels, the gradient's stops are fractions of the height.
+  const [height, setHeight] = useState(0);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height),
+    [],
+  );
+  const clearEnds = softEdge > 0;
   return (
     <MaskedView
       style={style as StyleProp<ViewStyle>}
       testID={testID}
+      onLayout={onLayout}
       maskElement={
         <LinearGradient
           style={StyleSheet.absoluteFill}
-          colors={[fadeTop ? CLEAR : OPAQUE, OPAQUE, OPAQUE, fadeBottom ? CLEAR : OPAQUE]}
-          locations={FADE_STOPS}
+          colors={[
+            fadeTop || clearEnds ? CLEAR : OPAQUE,
+            OPAQUE,
+            OPAQUE,
+            fadeBottom || clearEnds ? CLEAR : OPAQUE,
+          ]}
+          locations={fadeStops(fadeTop, fadeBottom, softEdge, height)}
         />
       }
     >

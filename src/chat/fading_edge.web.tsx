@@ -7,8 +7,15 @@ import { fadeMaskCss, type FadingEdgeProps } from './fading_edge_stops';
 
 export type { FadingEdgeProps };
 
-export function FadingEdge({ fadeTop, fadeBottom, style, children, testID }: FadingEdgeProps) {
-  const mask = fadeMaskCss(fadeTop, fadeBottom);
+export function FadingEdge({
+  fadeTop,
+  fadeBottom,
+  softEdge = 0,
+  style,
+  children,
+  testID,
+}: FadingEdgeProps) {
+  const mask = fadeMaskCss(fadeTop, fadeBottom, softEdge);
   // react-native-web passes these through to the element's style.
   const maskStyle = { maskImage: mask, WebkitMaskImage: mask } as unknown as ViewStyle;
   return (

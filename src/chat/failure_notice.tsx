@@ -20,11 +20,15 @@ export function failureNoticeText(kind: SendFailureKind): string {
   return translate(FAILURE_NOTICE_KEYS[kind]);
 }
 
+/** The notice's id, by which the list reads it after the newest line. */
+export const FAILURE_NOTICE_ID = 'chat-failure-notice';
+
 /** Right-aligned under the user's bubble, in the chat view's muted white; a tap retries. */
 export function FailureNotice({ failure }: { failure: SendFailure }) {
   return (
     <Pressable
       testID="failure-notice"
+      nativeID={FAILURE_NOTICE_ID}
       accessibilityRole="button"
       onPress={() => findController(MessageController).retryMessage()}
       style={{

@@ -1,11 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { TextInput } from 'react-native';
 
 import { MessageController } from './message';
 import { registerController, resetRegistry } from '../core/registry';
 import { initLocalization } from '../l10n/localization';
 import { measure, resetMeasurement } from '../theme/sizing';
 import { SendMessageArea } from './send_area';
+import { AdsController } from '../ads/ads';
+import type { LoadedInterstitialAd } from '../platform/ads/types';
 
 const WHITE = '#ffffffff';
 const WHITE_70 = '#ffffffb3';
@@ -132,5 +135,66 @@ describe('field look', () => {
     expect(input.props.placeholderTextColor).toBe(WHITE_70);
     expect(input.props.autoCapitalize).toBe('sentences');
     expect(input.props.cursorColor).toBe(WHITE);
+  });
+});
+
+describe('keyboard focus', () => {
+  it('draws a ring around the panel while the field has the focus', async () => {
+    await renderArea();
+    const input = screen.getByTestId('message-input');
+    expect(screen.queryByTestId('message-focus-ring')).toBeNull();
+    fireEvent(input, 'focus');
+    expect(screen.getByTestId('message-focus-ring')).toHaveStyle({
+      borderColor: WHITE,
+      borderWidth: 2,
+      borderRadius: 20,
+    });
+    fireEvent(input, 'blur');
+    expect(screen.queryByTestId('message-focus-ring')).toBeNull();
+  });
+
+  /** An ads controller whose every send is due for an interstitial, loaded at once. */
+  function adsWithOneAd() {
+    const ad: LoadedInterstitialAd = {
+      fullScreenContentCallback: null,
+      setImmersiveMode: () => {},
+      show: () => ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad),
+      dispose: () => {},
+      toString: () => 'Interstitial',
+    };
+    const ads = registerController(
+      new AdsController({
+        ads: {
+          loadInterstitial: (_unit, callback) => callback.onAdLoaded(ad),
+          loadAppOpen: () => {},
+        },
+        lifecycle: { subscribe: () => () => {} },
+        remoteSettings: () => ({ intersitialAdCount: 0n, activeAppOpen: false }),
+        adUnits: () => ({ interstitial: 'unit', appOpen: 'unit' }),
+      }),
+    );
+    return { ads, ad };
+  }
+
+  it.each([
+    ['had the focus when the ad came: gets it back when the ad is closed', true, 'dismissed', 1],
+    ['had the focus: gets it back when the ad failed to show', true, 'failed', 1],
+    ['had no focus when the ad came: is not given one', false, 'dismissed', 0],
+  ] as const)('the field %s', async (_name, hadFocus, end, focusCalls) => {
+    const { ads, ad } = adsWithOneAd();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await renderArea();
+    const field = screen.UNSAFE_getByType(TextInput).instance as TextInput;
+    jest.mocked(field.isFocused).mockReturnValue(hadFocus);
+    const focus = jest.mocked(field.focus);
+    focus.mockClear();
+    ads.showInterstitialAd();
+    // The ad takes the focus while it is up.
+    jest.mocked(field.isFocused).mockReturnValue(false);
+    expect(focus).not.toHaveBeenCalled();
+    const callback = ad.fullScreenContentCallback!;
+    if (end === 'dismissed') callback.onAdDismissedFullScreenContent?.(ad);
+    else callback.onAdFailedToShowFullScreenContent?.(ad, { code: '', message: 'x' });
+    expect(focus).toHaveBeenCalledTimes(focusCalls);
   });
 });

@@ -1,8 +1,9 @@
 // The one-line message field and the send button at the bottom of both views of the screen.
-import React, { useCallback, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Platform,
   Pressable,
+  StyleSheet,
   TextInput,
   View,
   type NativeSyntheticEvent,
@@ -12,14 +13,16 @@ import {
 
 import { translate } from '../app/constants';
 import { MessageController } from './message';
-import { useController } from '../core/registry';
+import { findController, isRegistered, useController } from '../core/registry';
+import { AdsController } from '../ads/ads';
 import { countRender } from '../app/bench_hook';
 import { scaleFont, scaleSize } from '../theme/sizing';
-import { argbToCss, fonts, inputAreaGlass, palette } from '../theme/theme';
+import { argbToCss, fonts, GLASS_OUTER_PADDING, inputAreaGlass, palette } from '../theme/theme';
 import { GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
 
-// The browser draws a focus outline and a default caret; neither belongs to this field.
+// The browser's own focus outline would hug the bare text box inside the panel, and its default
+// caret is not white: the field draws its focus ring around the whole panel instead.
 const webFieldStyle =
   Platform.OS === 'web'
     ? ({ outlineStyle: 'none', caretColor: 'white' } as unknown as TextStyle)
@@ -34,10 +37,36 @@ export function isSendDimmed(controller: {
   return controller.isTyping || controller.messageText === '' || controller.isAnimating;
 }
 
+/** The gap between the panel's edge and the focus ring around it. */
+const RING_GAP = 2;
+const RING_WIDTH = 2;
+
+/**
+ * A full-screen ad takes the keyboard focus (and on phones the keyboard) while it is up: when it
+ * goes, the field gets them back if it had them when the ad came.
+ */
+function useFocusBackAfterAds(field: React.RefObject<TextInput | null>): void {
+  useEffect(() => {
+    if (!isRegistered(AdsController)) return undefined;
+    let hadFocus = false;
+    return findController(AdsController).onFullScreenAd((event) => {
+      if (event === 'opening') {
+        hadFocus = field.current?.isFocused() ?? false;
+      } else if (hadFocus) {
+        hadFocus = false;
+        field.current?.focus();
+      }
+    });
+  }, [field]);
+}
+
 export function SendMessageArea() {
   countRender('send-area');
   const controller = useController(MessageController);
   const textController = controller.textController;
+  const field = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
+  useFocusBackAfterAds(field);
   // The field mirrors the text controller at once (not at the next frame), so a controlled field
   // never shows a stale value while the user types, and a cleared text empties it.
   const subscribe = useCallback(
@@ -66,6 +95,7 @@ export function SendMessageArea() {
       >
         <View style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' }}>
           <TextInput
+            ref={field}
             testID="message-input"
             // One field at a time has this id: a focus given back after an ad finds the field
             // even when the screen re-created it meanwhile.
@@ -73,6 +103,13 @@ export function SendMessageArea() {
             value={text}
             onChangeText={onChangeText}
             onSubmitEditing={onSubmitEditing}
+            // The field keeps the focus (and on phones the keyboard) after a send from the
+            // keyboard, so the next line can be typed at once. Phones read `submitBehavior`; the
+            // browser knows only `blurOnSubmit`.
+            submitBehavior="submit"
+            blurOnSubmit={false}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             accessibilityLabel={translate('Message')}
             placeholder={translate('Write Message...')}
             placeholderTextColor={white70}
@@ -114,6 +151,23 @@ export function SendMessageArea() {
           </Pressable>
         </View>
       </GlassContainer>
+      {/* Over the panel's glow, which would otherwise tint it. */}
+      {focused ? (
+        <View testID="message-focus-ring" pointerEvents="none" style={styles.focusRing} />
+      ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  focusRing: {
+    position: 'absolute',
+    top: GLASS_OUTER_PADDING - RING_GAP - RING_WIDTH,
+    bottom: GLASS_OUTER_PADDING - RING_GAP - RING_WIDTH,
+    left: GLASS_OUTER_PADDING - RING_GAP - RING_WIDTH,
+    right: GLASS_OUTER_PADDING - RING_GAP - RING_WIDTH,
+    borderRadius: inputAreaGlass.radius + RING_GAP + RING_WIDTH,
+    borderWidth: RING_WIDTH,
+    borderColor: argbToCss(palette.white),
+  },
+});

@@ -13,6 +13,7 @@ import { REDUCED_FADE_MS } from '../theme/motion';
 import { isReduceMotionEnabled, resetReduceMotion } from '../theme/reduce_motion';
 import { measure, resetMeasurement } from '../theme/sizing';
 import { Home } from './home';
+import { ANNOUNCEMENT_HOLD_MS } from '../chat/announcer';
 
 const EN = ['Cook?', 'Black holes?'];
 let mockExamples: () => string[] = () => EN;
@@ -197,6 +198,25 @@ describe('the live region', () => {
     // Later updates (typing in the field) announce nothing again.
     fireEvent.changeText(screen.getByTestId('message-input'), 'next');
     expect(await watchRegion(300)).toEqual(['Hello there, friend.']);
+  });
+
+  it('empties itself once the reply has been announced, so that it is not read twice', async () => {
+    const { controller } = chatController(() => reply('Only once.'));
+    await renderHome();
+    controller.setInitialText('Hi');
+    act(() => controller.triggerMessage());
+    const seen = await watchRegion(2500);
+    expect(seen).toEqual(['', 'Only once.']);
+    // Held long enough to be taken up, then gone: the list alone holds the reply.
+    const later = await watchRegion(ANNOUNCEMENT_HOLD_MS);
+    expect(later).toEqual(['Only once.', '']);
+    expect(screen.getByTestId('chat-bubble-0-text')).toHaveTextContent('Only once.');
+    if (Platform.OS === 'ios') {
+      expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledTimes(1);
+    }
+    // Later rebuilds do not bring it back.
+    fireEvent.changeText(screen.getByTestId('message-input'), 'next');
+    expect(await watchRegion(300)).toEqual(['']);
   });
 
   it('announces each of two equal replies, and the next user line empties it', async () => {

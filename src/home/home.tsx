@@ -25,7 +25,12 @@ import { PrivacyChoicesEntry } from '../ads/privacy_choices';
 import { GlassBackdrop } from '../chat/glass_container';
 import { SendMessageArea } from '../chat/send_area';
 import { ChatView, preloadChatView } from '../chat/chat_view_loader';
-import { BOTTOM_SPACE, dismissKeyboardOnBackgroundTap, TOP_SPACE } from './home_layout';
+import {
+  BODY_PADDING,
+  BOTTOM_SPACE,
+  dismissKeyboardOnBackgroundTap,
+  TOP_SPACE,
+} from './home_layout';
 import { Entrance } from '../theme/entrance';
 import { SUGGESTIONS_ENTRANCE, WELCOME_BLOCK_ENTRANCE } from '../theme/motion';
 import { FadeOut } from '../welcome/welcome_effects';
@@ -227,11 +232,16 @@ function WelcomeBlock() {
   );
 }
 
+/**
+ * The welcome view above the input area: on a short window (or with the keyboard open) it scrolls
+ * on its own, while the input area below it stays in full view.
+ */
 function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
   return (
     <ScrollView
       testID="welcome-view"
-      style={{ flex: 1 }}
+      // Drawn over the input area's glow, which would tint the suggestions.
+      style={{ flex: 1, zIndex: 1 }}
       contentContainerStyle={{ flexGrow: 1 }}
       keyboardShouldPersistTaps="handled"
     >
@@ -253,10 +263,6 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
           </Entrance>
         </FadeOut>
         <View style={{ flex: 1 }} />
-        <View style={{ alignSelf: 'stretch' }}>
-          <SendMessageArea />
-        </View>
-        <View style={{ height: BOTTOM_SPACE }} />
       </Pressable>
     </ScrollView>
   );
@@ -285,13 +291,17 @@ export function Home() {
       <GlassBackdrop color={skyBlue}>
         <KeyboardAvoidingView
           behavior={Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined}
-          style={{ flex: 1, paddingHorizontal: scaleSize(10) }}
+          style={{ flex: 1, paddingHorizontal: scaleSize(BODY_PADDING) }}
         >
           {controller.isMessagesOpen ? (
             <ChatView controller={controller} />
           ) : (
             <WelcomeView isFadeOut={controller.isFadeOut} />
           )}
+          {/* One input area for both views: the switch to the chat view keeps the field, and
+              with it the focus and the keyboard, where a new field would drop them. */}
+          <SendMessageArea />
+          <View style={{ height: BOTTOM_SPACE }} />
         </KeyboardAvoidingView>
       </GlassBackdrop>
     </View>

@@ -3,6 +3,8 @@
 import { Keyboard, type GestureResponderEvent } from 'react-native';
 
 export const TOP_SPACE = 56;
+/** The body's padding on each side, a design value (scaled). */
+export const BODY_PADDING = 10;
 export const BOTTOM_SPACE = 28;
 
 /** Present for screen readers, drawn nowhere. */

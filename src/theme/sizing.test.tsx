@@ -3,7 +3,9 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import {
+  currentMeasurement,
   measure,
+  PHONE_COLUMN_MAX_WIDTH,
   resetMeasurement,
   scaleFont,
   scaleSize,
@@ -61,10 +63,28 @@ describe('ScreenMeasurer', () => {
     expect(screen.getByTestId('probe')).toHaveTextContent('10 360');
 
     // A rotation: the shorter side stays the width.
-    await act(async () => layout(1280, 720));
-    expect(screen.getByTestId('probe')).toHaveTextContent('15 720');
+    await act(async () => layout(915, 412));
+    expect(screen.getByTestId('probe')).toHaveTextContent(`${412 / 72 + 5} 412`);
 
-    await act(async () => layout(720, 1280));
-    expect(screen.getByTestId('probe')).toHaveTextContent('15 720');
+    await act(async () => layout(412, 915));
+    expect(screen.getByTestId('probe')).toHaveTextContent(`${412 / 72 + 5} 412`);
+  });
+
+  it.each([
+    // area, then the column's width and the font factor (min(W / 360, H / 640))
+    [360, 640, 360, 1],
+    [412, 915, 412, 412 / 360],
+    [915, 412, 412, 412 / 360],
+    [360, 500, 360, 500 / 640],
+    [1280, 800, PHONE_COLUMN_MAX_WIDTH, PHONE_COLUMN_MAX_WIDTH / 360],
+    [800, 1280, PHONE_COLUMN_MAX_WIDTH, PHONE_COLUMN_MAX_WIDTH / 360],
+    [1280, 500, PHONE_COLUMN_MAX_WIDTH, PHONE_COLUMN_MAX_WIDTH / 360],
+  ])('lays a %i x %i area out as a column %i wide', async (width, height, column, font) => {
+    render(<ScreenMeasurer>{() => <Probe />}</ScreenMeasurer>);
+    await act(async () => layout(width, height));
+    expect(screen.getByTestId('screen-column')).toHaveStyle({ width: column, alignSelf: 'center' });
+    expect(widthFraction(1)).toBe(column);
+    expect(scaleFont(100) * currentMeasurement()!.textScale).toBeCloseTo(font * 100, 10);
+    expect(scaleSize(10)).toBeCloseTo(10 + ((10 * column) / 360 - 10) * 0.5, 10);
   });
 });

@@ -79,9 +79,27 @@ function sizeBeforeLayout(): { width: number; height: number } | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
+/** The widest phones held upright (428 to 430 wide): the widest the screen's column gets. */
+export const PHONE_COLUMN_MAX_WIDTH = 430;
+
 /**
- * Measures the area it fills and builds `children` below a fresh measurement at every layout
- * change (rotation included) and every change of the text scale; an empty view while the width is 0.
+ * The screen is laid out in a phone-width column, centred in the area: as wide as a phone held
+ * upright, that is the area's shorter side (so a phone turned on its side keeps its upright
+ * layout), and on a window wider than any phone, as wide as the widest phone. Its sizes are those
+ * of such a phone: the column's width and the area's longer side, as the rules take them from a
+ * phone's screen.
+ */
+export function screenColumn(width: number, height: number): { width: number; height: number } {
+  return {
+    width: Math.min(width, height, PHONE_COLUMN_MAX_WIDTH),
+    height: Math.max(width, height),
+  };
+}
+
+/**
+ * Measures the area it fills and builds `children` in the screen's column (see `screenColumn`),
+ * below a fresh measurement at every layout change (rotation included) and every change of the
+ * text scale; an empty view while the width is 0.
  */
 export function ScreenMeasurer({ children }: { children: () => ReactNode }) {
   const [size, setSize] = useState(sizeBeforeLayout);
@@ -94,10 +112,15 @@ export function ScreenMeasurer({ children }: { children: () => ReactNode }) {
     );
   }, []);
   const ready = size !== null && size.width > 0;
-  if (ready) measure(size.width, size.height, fontScale || PixelRatio.getFontScale());
+  const column = ready ? screenColumn(size.width, size.height) : null;
+  if (column) measure(column.width, column.height, fontScale || PixelRatio.getFontScale());
   return (
     <View style={{ flex: 1 }} onLayout={onLayout} testID="screen-measurer">
-      {ready ? children() : null}
+      {column ? (
+        <View testID="screen-column" style={{ flex: 1, width: column.width, alignSelf: 'center' }}>
+          {children()}
+        </View>
+      ) : null}
     </View>
   );
 }

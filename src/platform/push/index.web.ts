@@ -1,5 +1,7 @@
 // Browser push adapter; index.ts is the Android/iOS twin on OneSignal, which has no web build here, so the browser's own prompt stands in.
 
+import { settings } from '../../app/settings';
+
 export type * from './types';
 
 /** No push SDK runs in the browser: nothing to set. */
@@ -13,9 +15,14 @@ export function setAppId(appId: string): void {
   void appId;
 }
 
-/** The browser's notification prompt; true only for 'granted'. There is no settings screen to fall back to. */
+/**
+ * The browser's notification prompt; true only for 'granted'. There is no settings screen to fall
+ * back to. A page that sends no push has nothing to ask permission for: without web push
+ * configured the answer is no, and the browser is not asked.
+ */
 export async function requestPermission(fallbackToSettings: boolean): Promise<boolean> {
   void fallbackToSettings;
+  if (!settings.webPushPublicKey) return false;
   if (typeof Notification === 'undefined' || typeof Notification.requestPermission !== 'function') {
     return false;
   }

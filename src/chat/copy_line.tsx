@@ -1,0 +1,99 @@
+// Copying a line: its whole text to the clipboard, then a short "Copied" on screen that screen
+// readers announce.
+import * as Clipboard from 'expo-clipboard';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { translate } from '../app/constants';
+import { errorMessage } from '../app/error_message';
+import { scaleFont, scaleSize } from '../theme/sizing';
+import { argbToCss, fonts, palette } from '../theme/theme';
+
+/** How long the notice stays up. */
+export const COPIED_NOTICE_MS = 1500;
+
+/** Counts the copies made; the notice shows each new one. */
+let copies = 0;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const copiesMade = () => copies;
+
+/** Puts `text` on the clipboard and, once it is there, says so. A failure is a console line. */
+export async function copyLine(text: string): Promise<void> {
+  try {
+    const copied = await Clipboard.setStringAsync(text);
+    if (copied === false) throw new Error('the clipboard refused the text');
+  } catch (error) {
+    console.log(`Unable to copy the line: ${errorMessage(error)}`);
+    return;
+  }
+  copies += 1;
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * "Copied", for a moment after each copy. The live region itself stays in place, empty between
+ * copies, so that each new text in it is announced (iOS has no live regions: there it is an
+ * announcement).
+ */
+export function CopiedNotice() {
+  const made = useSyncExternalStore(subscribe, copiesMade, copiesMade);
+  // The copy whose notice has had its time (a copy made before the notice was there has none); a
+  // newer copy shows again.
+  const [over, setOver] = useState(copiesMade);
+  useEffect(() => {
+    if (made === 0) return undefined;
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(translate('Copied'));
+    const timer = setTimeout(() => setOver(made), COPIED_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [made]);
+  const shown = made > over ? made : 0;
+  return (
+    <View
+      testID="copied-notice"
+      pointerEvents="none"
+      style={styles.region}
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      role="status"
+    >
+      {shown > 0 ? (
+        <Text
+          key={shown}
+          testID="copied-notice-text"
+          style={[
+            styles.text,
+            {
+              fontSize: scaleFont(13),
+              paddingHorizontal: scaleSize(14),
+              paddingVertical: scaleSize(6),
+            },
+          ]}
+        >
+          {translate('Copied')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  region: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  // The user's own colours, with a white edge: it stands out on the white replies and on the page.
+  text: {
+    color: argbToCss(palette.white),
+    backgroundColor: argbToCss(palette.accentBlue),
+    borderColor: argbToCss(palette.white),
+    borderWidth: 1.5,
+    fontFamily: fonts.bold,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+});
