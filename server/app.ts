@@ -1,10 +1,15 @@
 // The local service: the exported web app, the remote settings stand-in and the completion endpoint.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
 
+import { registerAppCheck } from './app_check';
+import { registerBudgets } from './budget';
+import { registerCompletionLog } from './completion_log';
 import { registerCompletions } from './completions';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { registerRateLimits } from './limits';
+import { registerMetrics } from './metrics';
 import { registerSecurity } from './security';
 import { SettingsFile } from './settings';
 import { registerCompression, registerHealth, registerWebApp } from './web';
@@ -21,6 +26,8 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    // Unique across instances and restarts, for the completion log.
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy,
     // Fastify turns Node's own limit off (0): without one, a client that sends a request slowly,
@@ -47,7 +54,11 @@ export async function buildServer(
   await registerSecurity(app, options);
   await registerCompression(app);
   registerHealth(app);
+  await registerMetrics(app, options);
   await registerRateLimits(app, options);
+  registerAppCheck(app, options);
+  registerBudgets(app, options);
+  registerCompletionLog(app, options);
 
   const settings = new SettingsFile(options.remoteConfigFile);
   app.get('/remote-config', async (_request, reply) => {

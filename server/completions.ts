@@ -7,6 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { Agent, request, type Dispatcher } from 'undici';
 
+import { admitCompletion, upstreamEnded } from './completion_log';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { offlineCompletion } from './offline';
@@ -96,6 +97,7 @@ async function forward(
     );
     if (bytes === null) {
       controller.abort();
+      upstreamEnded(reply, { kind: 'reply_too_large' });
       console.log(
         `upstream: reply over the limit of ${formatBytes(options.upstreamMaxReplyBytes)}, cut off`,
       );
@@ -118,12 +120,21 @@ async function forward(
       options,
       model,
     );
+    upstreamEnded(reply, { kind: 'answered', upstreamStatus: response.statusCode, ...answer });
     if (answer.status !== response.statusCode || answer.status >= 400) {
       console.log(`upstream: status ${response.statusCode}, answered ${answer.status}`);
     }
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   } catch (error) {
     const reason: unknown = controller.signal.reason;
+    upstreamEnded(reply, {
+      kind:
+        reason instanceof Gone
+          ? 'client_gone'
+          : reason instanceof TimedOut
+            ? 'timeout'
+            : 'unreachable',
+    });
     if (reason instanceof Gone) {
       console.log('upstream: the client went away; the upstream request was aborted');
       return reply;
@@ -249,7 +260,10 @@ export async function registerCompletions(
             return reply;
           }
         }
-        if (options.upstreamUrl) return forward(reply, options, upstream, settings, body, prompt);
+        if (options.upstreamUrl) {
+          if (!(await admitCompletion(request, reply, prompt, options))) return reply;
+          return forward(reply, options, upstream, settings, body, prompt);
+        }
         const person = (await settings.read()).person;
         return reply.code(200).send(offlineCompletion({ prompt, model: body.model }, person));
       },

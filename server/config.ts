@@ -52,7 +52,35 @@ export interface ServerOptions {
   upstreamMaxReplyBytes: number;
   /** Processes serving requests; above 1, a cluster sharing the port. */
   workers: number;
+  /** Tokens one client address may spend per UTC day; 0 = no budget. */
+  tokenBudgetPerAddress: number;
+  /** Tokens one gateway token may spend per UTC day; 0 = no budget. */
+  tokenBudgetPerToken: number;
+  /** Tokens the whole service may spend per UTC day; 0 = no budget. */
+  tokenBudgetService: number;
+  /** Firebase App Check: not looked at, verified and logged only, or required. */
+  appCheck: AppCheckOptions;
+  /** Where GET /metrics is served; neither set = nowhere. */
+  metrics: MetricsOptions;
 }
+
+export interface AppCheckOptions {
+  mode: 'off' | 'monitor' | 'enforce';
+  projectNumber: string;
+  projectId: string;
+  /** The key set the tokens are signed with (Firebase's; a loopback stand-in in tests). */
+  jwksUrl: string;
+}
+
+export interface MetricsOptions {
+  /** When set, GET /metrics on the service's own port answers requests bearing this token. */
+  token: string;
+  /** When set, a listener of its own for GET /metrics: host and port (host:port, [v6]:port). */
+  host: string;
+  port: number;
+}
+
+export const FIREBASE_APP_CHECK_JWKS = 'https://firebaseappcheck.googleapis.com/v1/jwks';
 
 const MIB = 1024 * 1024;
 
@@ -103,6 +131,53 @@ function workersSetting(env: Record<string, string | undefined>): number {
   return integerSetting(env, 'WORKERS', 1);
 }
 
+function appCheckSetting(env: Record<string, string | undefined>): AppCheckOptions {
+  const mode = env.APP_CHECK?.trim().toLowerCase() || 'off';
+  if (mode !== 'off' && mode !== 'monitor' && mode !== 'enforce') {
+    throw new Error(`APP_CHECK must be "off", "monitor" or "enforce", not ${JSON.stringify(mode)}`);
+  }
+  const projectNumber = env.APP_CHECK_PROJECT_NUMBER?.trim() ?? '';
+  const projectId = env.APP_CHECK_PROJECT_ID?.trim() ?? '';
+  const jwksUrl = env.APP_CHECK_JWKS_URL?.trim() || FIREBASE_APP_CHECK_JWKS;
+  if (mode !== 'off') {
+    if (!/^\d+$/.test(projectNumber)) {
+      throw new Error(
+        `APP_CHECK=${mode} needs APP_CHECK_PROJECT_NUMBER, the Firebase project's number`,
+      );
+    }
+    if (!/^[a-z0-9-]+$/i.test(projectId)) {
+      throw new Error(`APP_CHECK=${mode} needs APP_CHECK_PROJECT_ID, the Firebase project's id`);
+    }
+    let url: URL;
+    try {
+      url = new URL(jwksUrl);
+    } catch {
+      throw new Error(`APP_CHECK_JWKS_URL must be an address, not ${JSON.stringify(jwksUrl)}`);
+    }
+    // Keys fetched over plain HTTP could be swapped on the way; only a loopback stand-in may.
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+      throw new Error('APP_CHECK_JWKS_URL must be https: (plain http: only on loopback)');
+    }
+  }
+  return { mode, projectNumber, projectId, jwksUrl };
+}
+
+/** METRICS_ADDRESS: host:port of a listener of its own, or '' for none. */
+function metricsSetting(env: Record<string, string | undefined>): MetricsOptions {
+  const token = env.METRICS_TOKEN?.trim() ?? '';
+  const address = env.METRICS_ADDRESS?.trim() ?? '';
+  if (!address) return { token, host: '', port: 0 };
+  const match = /^(?:\[([0-9a-f:.]+)\]|([^:\s]+)):(\d{1,5})$/i.exec(address);
+  const port = match ? Number(match[3]) : NaN;
+  if (!match || port > 65535) {
+    throw new Error(
+      `METRICS_ADDRESS must be host:port (such as 127.0.0.1:9464), not ${JSON.stringify(address)}`,
+    );
+  }
+  return { token, host: match[1] ?? match[2], port };
+}
+
 export function readOptions(env: Record<string, string | undefined> = process.env): ServerOptions {
   const port = Number(env.PORT ?? '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -145,6 +220,11 @@ export function readOptions(env: Record<string, string | undefined> = process.en
       firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim()),
     },
     workers: workersSetting(env),
+    tokenBudgetPerAddress: integerSetting(env, 'TOKEN_BUDGET_PER_ADDRESS', 0, 0),
+    tokenBudgetPerToken: integerSetting(env, 'TOKEN_BUDGET_PER_TOKEN', 0, 0),
+    tokenBudgetService: integerSetting(env, 'TOKEN_BUDGET_SERVICE', 0, 0),
+    appCheck: appCheckSetting(env),
+    metrics: metricsSetting(env),
   } satisfies ServerOptions;
   const limited = options.rateLimitPerAddress > 0 || options.rateLimitPerToken > 0;
   if (options.workers > 1 && limited && !options.redisUrl) {
@@ -153,6 +233,16 @@ export function readOptions(env: Record<string, string | undefined> = process.en
       `WORKERS=${options.workers} needs REDIS_URL: the rate-limit counters must be shared by ` +
         'the worker processes (or turn the limits off with RATE_LIMIT_PER_ADDRESS=0 and ' +
         'RATE_LIMIT_PER_TOKEN=0, or use WORKERS=1).',
+    );
+  }
+  const budgeted =
+    options.tokenBudgetPerAddress > 0 ||
+    options.tokenBudgetPerToken > 0 ||
+    options.tokenBudgetService > 0;
+  if (options.workers > 1 && budgeted && !options.redisUrl) {
+    throw new Error(
+      `WORKERS=${options.workers} needs REDIS_URL: the token budgets must be shared by the ` +
+        'worker processes (or set the TOKEN_BUDGET_* settings to 0, or use WORKERS=1).',
     );
   }
   return options;
