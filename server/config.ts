@@ -33,7 +33,7 @@ export interface ServerOptions {
   /** How long a client may take to send a whole request (headers and body), in milliseconds. */
   requestTimeoutMs: number;
   /** Where the web build sends completions and reads settings, for its content security policy. */
-  web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean };
+  web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean; appCheck: boolean };
   /** The largest completion request body accepted, in bytes. */
   maxRequestBytes: number;
   /** Which upstream endpoint is spoken: the text-completion one, or chat completions (translated). */
@@ -218,6 +218,10 @@ export function readOptions(env: Record<string, string | undefined> = process.en
       completionUrl: env.EXPO_PUBLIC_COMPLETION_URL?.trim() ?? '',
       remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL?.trim() ?? '',
       firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim()),
+      // The browser asks App Check for tokens only with a Firebase web config and a site key.
+      appCheck: Boolean(
+        env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim() && env.EXPO_PUBLIC_APP_CHECK_SITE_KEY?.trim(),
+      ),
     },
     workers: workersSetting(env),
     tokenBudgetPerAddress: integerSetting(env, 'TOKEN_BUDGET_PER_ADDRESS', 0, 0),
