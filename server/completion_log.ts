@@ -45,17 +45,24 @@ export interface CompletionRecord {
   tokenSource?: TokenSource;
   /** The characters sent upstream at most (the prompt as shortened, the system message). */
   sentChars: number;
+  /** What it may cost at most: the prompt's estimate and the max_tokens cap. */
+  mayCost: number;
+  /** What it took from the budgets, if they are kept. */
   reservation: Reservation | null;
+  /** The client's address, kept: it is gone from the request once the client has left. */
+  ip?: string;
   /** Which budget refused it ("for this address"). */
   budgetRefused?: string;
   logged?: boolean;
-  /** Set when the client left while the call was still out: the log waits for its outcome. */
-  afterOutcome?: () => void;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     completion: CompletionRecord | null;
+  }
+  interface FastifyInstance {
+    /** Counts and logs a completion request that has ended with `status`. */
+    completionEnded(request: FastifyRequest, status: number): void;
   }
 }
 
@@ -101,8 +108,8 @@ export function upstreamFailure(outcome: UpstreamOutcome): UpstreamFailure | nul
 function costOf(
   outcome: UpstreamOutcome,
   record: CompletionRecord,
-  reserved: number,
 ): { tokens: number; source: TokenSource } {
+  const reserved = record.mayCost;
   switch (outcome.kind) {
     case 'unreachable':
       return { tokens: 0, source: 'usage' };
@@ -137,14 +144,16 @@ export async function admitCompletion(
 ): Promise<boolean> {
   const sentChars =
     Math.min(prompt.length, options.upstreamMaxPromptChars) + options.upstreamSystemPrompt.length;
-  const record: CompletionRecord = { sentChars, reservation: null };
+  const record: CompletionRecord = {
+    sentChars,
+    mayCost: estimateTokens(sentChars) + options.upstreamMaxTokens,
+    reservation: null,
+    ip: request.ip,
+  };
   request.completion = record;
   const budgets = request.server.budgets;
   if (budgets) {
-    const admission = await budgets.admit(
-      request,
-      estimateTokens(sentChars) + options.upstreamMaxTokens,
-    );
+    const admission = await budgets.admit(request, record.mayCost);
     if (!admission.admitted) {
       if ('unavailable' in admission) {
         reply
@@ -178,13 +187,14 @@ export function upstreamEnded(reply: FastifyReply, outcome: UpstreamOutcome): vo
   if (!record || record.outcome) return;
   record.outcome = outcome;
   if (record.startedAt !== undefined) record.upstreamMs = performance.now() - record.startedAt;
-  const cost = costOf(outcome, record, record.reservation?.reserved ?? 0);
+  const cost = costOf(outcome, record);
   record.tokens = cost.tokens;
   record.tokenSource = cost.source;
   const budgets = reply.server.budgets;
   if (budgets && record.reservation) budgets.settle(record.reservation, cost.tokens);
   reply.server.metrics?.upstream(outcome, record.upstreamMs ?? 0, cost.tokens, cost.source);
-  record.afterOutcome?.();
+  // No response follows once the client has gone, so nothing else would say it ended.
+  if (outcome.kind === 'client_gone') reply.server.completionEnded(reply.request, 499);
 }
 
 /**
@@ -192,12 +202,11 @@ export function upstreamEnded(reply: FastifyReply, outcome: UpstreamOutcome): vo
  * (the key comes from the service's own secrets), while the value cannot be turned back into an
  * address by trying every one.
  */
-function clientHasher(options: ServerOptions): (request: FastifyRequest) => string {
+function clientHasher(options: ServerOptions): (ip: string) => string {
   const key = createHash('sha256')
     .update(`quorvel-log\0${options.upstreamApiKey}\0${options.gatewayToken}`)
     .digest();
-  return (request) =>
-    createHmac('sha256', key).update(normalizeIP(request.ip)).digest('base64url').slice(0, 16);
+  return (ip) => createHmac('sha256', key).update(normalizeIP(ip)).digest('base64url').slice(0, 16);
 }
 
 export function registerCompletionLog(app: FastifyInstance, options: ServerOptions): void {
@@ -208,12 +217,7 @@ export function registerCompletionLog(app: FastifyInstance, options: ServerOptio
     if (request.method !== 'POST' || request.routeOptions.url !== '/v1/completions') return;
     let record = request.completion;
     if (record?.logged) return;
-    if (!record) record = request.completion = { sentChars: 0, reservation: null };
-    if (status === 499 && record.startedAt !== undefined && !record.outcome) {
-      // The upstream call is being aborted; its outcome (and cost) is known in a moment.
-      record.afterOutcome = () => finish(request, status);
-      return;
-    }
+    if (!record) record = request.completion = { sentChars: 0, mayCost: 0, reservation: null };
     record.logged = true;
     // Admitted but ended without an outcome (an error on the way): the reservation goes back.
     if (!record.outcome && record.reservation) app.budgets?.settle(record.reservation, 0);
@@ -231,7 +235,7 @@ export function registerCompletionLog(app: FastifyInstance, options: ServerOptio
       JSON.stringify({
         event: 'completion',
         id: request.id,
-        client: clientHash(request),
+        client: clientHash(record.ip ?? request.ip ?? ''),
         status,
         upstream_ms: record.upstreamMs === undefined ? null : Math.round(record.upstreamMs),
         tokens: record.tokens ?? null,
@@ -240,7 +244,8 @@ export function registerCompletionLog(app: FastifyInstance, options: ServerOptio
       }),
     );
   };
+  app.decorate('completionEnded', finish);
   app.addHook('onResponse', async (request, reply) => finish(request, reply.statusCode));
-  // The client went away before its answer: no response is sent, and 499 says so in the log.
+  // The client went away before its request was read: 499 says so in the log.
   app.addHook('onRequestAbort', async (request) => finish(request, 499));
 }
