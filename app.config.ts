@@ -41,6 +41,8 @@ export interface Deployment {
   oneSignalMode: 'development' | 'production';
   androidPackage: string;
   iosBundleIdentifier: string;
+  /** EXPO_PUBLIC_APP_CHECK: the app attests itself with Firebase App Check. */
+  appCheck: boolean;
 }
 
 function value(env: Env, name: string): string {
@@ -154,6 +156,7 @@ export function resolveDeployment(env: Env): Deployment {
     // A development build installs beside the app: its own identifier.
     androidPackage: (value(env, 'ANDROID_PACKAGE') || 'app.quorvel') + suffix,
     iosBundleIdentifier: (value(env, 'IOS_BUNDLE_IDENTIFIER') || 'app.quorvel') + suffix,
+    appCheck: /^(1|on|true)$/i.test(value(env, 'EXPO_PUBLIC_APP_CHECK')),
   };
 }
 
@@ -210,6 +213,16 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       googleServicesFile: d.googleServiceInfoPlist,
       supportsTablet: true,
       infoPlist: { UIBackgroundModes: ['remote-notification'] },
+      // App Attest needs its capability on the App ID, so it is asked for only with App Check.
+      ...(d.appCheck
+        ? {
+            entitlements: {
+              'com.apple.developer.devicecheck.appattest-environment': d.release
+                ? 'production'
+                : 'development',
+            },
+          }
+        : {}),
     },
     android: {
       package: d.androidPackage,
@@ -239,6 +252,8 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       ],
       '@react-native-firebase/app',
       ['@react-native-firebase/messaging', { android: { notificationIcon: ICONS.notification } }],
+      // Sets App Check up in the iOS app delegate, before Firebase starts.
+      ...(d.appCheck ? ['@react-native-firebase/app-check'] : []),
       ['react-native-google-mobile-ads', { androidAppId: d.androidAppId, iosAppId: d.iosAppId }],
       // React Native Firebase on iOS needs static frameworks.
       [

@@ -136,6 +136,19 @@ describe('expo export', () => {
     );
   });
 
+  it('web: the scripts the page loads at start hold no Firebase (its chunk loads only with a web config)', () => {
+    const page = readFileSync(path.join(out, 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)];
+    assert.ok(scripts.length > 0, page);
+    const held = scripts.flatMap(
+      ([, src]) => JSON.parse(readFileSync(path.join(out, `${src}.map`), 'utf8')).sources,
+    );
+    assert.deepEqual(
+      held.filter((m) => /\/node_modules\/(firebase|@firebase)\//.test(m)),
+      [],
+    );
+  });
+
   it('web: Preact renders in place of React, with no copy of React left beside it', () => {
     const held = modules('web');
     // A second React (an entry point the Metro config does not send to Preact) would split the

@@ -1,5 +1,6 @@
 // The completion exchange: POSTs the transcript to the completion service and parses the reply.
 import { Message, ReplyFormatError } from '../models/Message';
+import { appCheckHeaders } from '../platform/appcheck/headers';
 import { settings } from '../settings';
 import {
   isJsonObject,
@@ -157,9 +158,10 @@ export async function sendMessage(
       }, timeoutMs);
     });
     const exchange = (async () => {
+      const appCheck = await appCheckHeaders();
       const response = await fetchFn(endpoint, {
         method: 'POST',
-        headers: { Authorization: apiKey, 'content-type': CONTENT_TYPE },
+        headers: { Authorization: apiKey, 'content-type': CONTENT_TYPE, ...appCheck },
         body,
         signal: controller?.signal,
       });
