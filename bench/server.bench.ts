@@ -236,7 +236,7 @@ async function appCheckStandIn(): Promise<{
 }
 
 const COST_REQUESTS = 20_000;
-const COST_ROUNDS = 5;
+const COST_ROUNDS = 7;
 /** More tokens than the gateway remembers as verified, so that taken in turn each is checked. */
 const TOKEN_POOL = 12_000;
 
@@ -344,10 +344,12 @@ async function costSection(): Promise<void> {
     await keys.close();
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-  const base = median(figures.get('both off')!.cpu);
+  const base = figures.get('both off')!.cpu;
   for (const [name] of setUps) {
     const { cpu, rss } = figures.get(name)!;
-    const added = median(cpu) / base - 1;
+    // Each round's figure against the same round's "both off", so a slow spell of the host that
+    // lasts a round cancels out; the median of those.
+    const added = median(cpu.map((c, round) => c / base[round])) - 1;
     const line =
       `${name.padEnd(44)} ${(median(cpu) * 1000).toFixed(0).padStart(5)} µs CPU a request` +
       `  (${added >= 0 ? '+' : ''}${(added * 100).toFixed(1)} %)  RSS ${median(rss).toFixed(0)} MiB` +
@@ -358,7 +360,7 @@ async function costSection(): Promise<void> {
   console.log(
     `(goal: the metrics and App Check each add at most ${ADDED_CPU_GOAL * 100} % to a forwarded ` +
       "request's CPU time; CPU from /proc in 10 ms ticks over " +
-      `${COST_REQUESTS.toLocaleString('en')} requests, the median of ${COST_ROUNDS} rounds)`,
+      `${COST_REQUESTS.toLocaleString('en')} requests, the median of ${COST_ROUNDS} rounds, each against its own round's both off)`,
   );
 }
 
