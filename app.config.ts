@@ -61,6 +61,8 @@ export interface Deployment {
   androidPackage: string;
   iosBundleIdentifier: string;
   skAdNetworkIds: string[];
+  /** EXPO_PUBLIC_APP_CHECK: the app attests itself with Firebase App Check. */
+  appCheck: boolean;
 }
 
 function value(env: Env, name: string): string {
@@ -196,6 +198,7 @@ export function resolveDeployment(env: Env): Deployment {
     androidPackage: (value(env, 'ANDROID_PACKAGE') || 'app.quorvel') + suffix,
     iosBundleIdentifier: (value(env, 'IOS_BUNDLE_IDENTIFIER') || 'app.quorvel') + suffix,
     skAdNetworkIds: [...new Set([GOOGLE_SKADNETWORK_ID, ...extraSkAdNetworkIds])],
+    appCheck: /^(1|on|true)$/i.test(value(env, 'EXPO_PUBLIC_APP_CHECK')),
   };
 }
 
@@ -256,6 +259,16 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
         // The system's own texts (the tracking prompt) follow the device language too.
         CFBundleAllowMixedLocalizations: true,
       },
+      // App Attest needs its capability on the App ID, so it is asked for only with App Check.
+      ...(d.appCheck
+        ? {
+            entitlements: {
+              'com.apple.developer.devicecheck.appattest-environment': d.release
+                ? 'production'
+                : 'development',
+            },
+          }
+        : {}),
     },
     // The tracking prompt's text in each language (ios/<app>/Supporting/<lang>.lproj/InfoPlist.strings).
     locales: {
@@ -292,6 +305,8 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       ],
       '@react-native-firebase/app',
       ['@react-native-firebase/messaging', { android: { notificationIcon: ICONS.notification } }],
+      // Sets App Check up in the iOS app delegate, before Firebase starts.
+      ...(d.appCheck ? ['@react-native-firebase/app-check'] : []),
       [
         'react-native-google-mobile-ads',
         {

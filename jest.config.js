@@ -47,11 +47,13 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: {
-        '^.+\\.ts$': [
+        // jose ships ES modules only; jest loads CommonJS.
+        '^.+\\.[tj]s$': [
           'babel-jest',
           { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] },
         ],
       },
+      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
     },
   ],
 };

@@ -15,10 +15,16 @@
 // 4. /healthz p99 from a second client while one client keeps sending the bodies that are slowest
 //    to parse (8 MiB of nesting, of small values, of members), with the rate limits off so that
 //    every one of them reaches the body parser; and the resident memory meanwhile.
+// 5. The CPU time and memory per forwarded request with the metrics and App Check verification
+//    on, against both off (SERVER_BENCH=cost runs this part alone). App Check is measured with
+//    one token for every request (as the app sends: its token lasts an hour) and with a new one
+//    each time (every request's signature checked), against a key-set server on loopback.
 import autocannon from 'autocannon';
+import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import http from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
@@ -32,6 +38,9 @@ const ONLY_FORWARDING = process.env.SERVER_BENCH === 'forwarding';
 const ONLY_ATTACK = process.env.SERVER_BENCH === 'attack';
 /** The goal for /healthz p99 while one client sends the worst bodies. */
 const HEALTH_UNDER_ATTACK_GOAL_MS = 100;
+const ONLY_COST = process.env.SERVER_BENCH === 'cost';
+/** The goal for what the metrics, and App Check, each add to a forwarded request's CPU time. */
+const ADDED_CPU_GOAL = 0.1;
 /** The gateway's worker processes in the cluster runs (WORKERS=auto: one per processor). */
 const WORKERS = process.env.BENCH_WORKERS || 'auto';
 
@@ -192,6 +201,175 @@ function row(name: string, connections: number, figures: Figures, extra = ''): v
   console.log(line);
 }
 
+/** CPU time (user and system) of a process so far, in milliseconds, from /proc. */
+function cpuMs(pid: number): number {
+  // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** A key-set server on loopback and tokens signed with its key, as Firebase App Check issues. */
+async function appCheckStandIn(): Promise<{
+  url: string;
+  tokens: string[];
+  close: () => Promise<void>;
+}> {
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const body = JSON.stringify({
+    keys: [{ ...(await exportJWK(publicKey)), kid: 'bench', alg: 'RS256', use: 'sig' }],
+  });
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const tokens = await Promise.all(
+    Array.from({ length: TOKEN_POOL }, (_, i) =>
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: 'bench' })
+        .setIssuer('https://firebaseappcheck.googleapis.com/123456789012')
+        .setAudience(['projects/123456789012', 'projects/quorvel-bench'])
+        .setSubject(`1:123456789012:android:${i}`)
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .sign(privateKey),
+    ),
+  );
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/jwks`,
+    tokens,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const COST_REQUESTS = 20_000;
+const COST_ROUNDS = 7;
+/** More tokens than the gateway remembers as verified, so that taken in turn each is checked. */
+const TOKEN_POOL = 12_000;
+
+/** CPU milliseconds per forwarded request and resident memory after, for one gateway set-up. */
+async function costPerRequest(
+  env: Record<string, string>,
+  upstreamUrl: string,
+  appCheckToken?: (i: number) => string,
+): Promise<{ cpuMs: number; rssMiB: number; problems: string[] }> {
+  const through = await gateway({
+    WEB_ROOT: '',
+    UPSTREAM_URL: upstreamUrl,
+    UPSTREAM_API_KEY: 'sk-bench-upstream',
+    GATEWAY_TOKEN: TOKEN,
+    ...env,
+  });
+  try {
+    let problems: string[] = [];
+    const send = async (amount: number) => {
+      let counter = 0;
+      let failed = 0;
+      const result = await autocannon({
+        url: `${through.url}/v1/completions`,
+        connections: 50,
+        amount,
+        timeout: 20,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (request) => {
+              const i = counter++;
+              return {
+                ...request,
+                headers: {
+                  'content-type': 'application/json',
+                  authorization: `Bearer ${TOKEN}`,
+                  ...(appCheckToken ? { 'x-firebase-appcheck': appCheckToken(i) } : {}),
+                },
+                body: JSON.stringify({ model: 'bench', max_tokens: 16, prompt: `Hi #m${i}?AI: ` }),
+              };
+            },
+            onResponse: (status) => {
+              if (status !== 200) failed++;
+            },
+          },
+        ],
+      });
+      problems = [];
+      if (result.errors || result.timeouts)
+        problems.push(`${result.errors + result.timeouts} errors`);
+      if (failed) problems.push(`${failed} non-200 replies`);
+    };
+    // Warmed up first: compiled code, open upstream connections, the key set fetched.
+    await send(2000);
+    const before = cpuMs(through.child.pid!);
+    await send(COST_REQUESTS);
+    const used = cpuMs(through.child.pid!) - before;
+    return { cpuMs: used / COST_REQUESTS, rssMiB: rssMiB(through.child.pid!), problems };
+  } finally {
+    await stop(through);
+  }
+}
+
+async function costSection(): Promise<void> {
+  console.log('\nCPU time and memory per forwarded request (one process, 50 connections)');
+  const upstream = await launch(
+    [path.join(ROOT, 'bench', 'standin-upstream.mjs')],
+    { DELAY_MS: '0' },
+    /listening (\d+)/,
+  );
+  const keys = await appCheckStandIn();
+  const appCheck = {
+    APP_CHECK: 'enforce',
+    APP_CHECK_PROJECT_NUMBER: '123456789012',
+    APP_CHECK_PROJECT_ID: 'quorvel-bench',
+    APP_CHECK_JWKS_URL: keys.url,
+  };
+  const metrics = { METRICS_TOKEN: 'bench-metrics-token' };
+  const sameToken = () => keys.tokens[0];
+  const newToken = (i: number) => keys.tokens[i % keys.tokens.length];
+  const setUps: [string, Record<string, string>, ((i: number) => string)?][] = [
+    ['both off', {}],
+    ['metrics on', metrics],
+    ['App Check on, one token', appCheck, sameToken],
+    ['App Check on, a new token each request', appCheck, newToken],
+    ['metrics and App Check on, one token', { ...metrics, ...appCheck }, sameToken],
+  ];
+  const upstreamUrl = `http://127.0.0.1:${upstream.url}`;
+  const figures = new Map<string, { cpu: number[]; rss: number[] }>();
+  try {
+    // Rounds interleave the set-ups, so that a slow spell of the host falls on all of them.
+    for (let round = 0; round < COST_ROUNDS; round++) {
+      for (const [name, env, token] of setUps) {
+        const result = await costPerRequest(env, upstreamUrl, token);
+        if (result.problems.length)
+          console.log(`  ${name}: PROBLEMS: ${result.problems.join(', ')}`);
+        const entry = figures.get(name) ?? { cpu: [], rss: [] };
+        entry.cpu.push(result.cpuMs);
+        entry.rss.push(result.rssMiB);
+        figures.set(name, entry);
+      }
+    }
+  } finally {
+    await stop(upstream);
+    await keys.close();
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  const base = figures.get('both off')!.cpu;
+  for (const [name] of setUps) {
+    const { cpu, rss } = figures.get(name)!;
+    // Each round's figure against the same round's "both off", so a slow spell of the host that
+    // lasts a round cancels out; the median of those.
+    const added = median(cpu.map((c, round) => c / base[round])) - 1;
+    const line =
+      `${name.padEnd(44)} ${(median(cpu) * 1000).toFixed(0).padStart(5)} µs CPU a request` +
+      `  (${added >= 0 ? '+' : ''}${(added * 100).toFixed(1)} %)  RSS ${median(rss).toFixed(0)} MiB` +
+      `  [rounds: ${cpu.map((c) => (c * 1000).toFixed(0)).join(', ')} µs]`;
+    rows.push(line);
+    console.log(line);
+  }
+  console.log(
+    `(goal: the metrics and App Check each add at most ${ADDED_CPU_GOAL * 100} % to a forwarded ` +
+      "request's CPU time; CPU from /proc in 10 ms ticks over " +
+      `${COST_REQUESTS.toLocaleString('en')} requests, the median of ${COST_ROUNDS} rounds, each against its own round's both off)`,
+  );
+}
+
 const pageText = readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
 const isOk = (status: number) => status === 200;
 
@@ -282,6 +460,10 @@ async function healthUnderAttack(): Promise<void> {
 async function main(): Promise<void> {
   console.log('\nServer benchmark (autocannon, loopback only)');
   if (ONLY_ATTACK) return healthUnderAttack();
+  if (ONLY_COST) {
+    await costSection();
+    return;
+  }
 
   // 1. The service on its own (skipped with SERVER_BENCH=forwarding, to measure part 2 alone).
   const offline = await gateway({ WEB_ROOT: path.join(ROOT, 'dist') });
@@ -430,6 +612,9 @@ async function main(): Promise<void> {
 
   // 4. The health check while one client sends the bodies that are slowest to parse.
   if (!ONLY_FORWARDING) await healthUnderAttack();
+
+  // 5. What the metrics and App Check cost.
+  if (!ONLY_FORWARDING) await costSection();
   const failed = rows.filter((line) => line.includes('PROBLEMS'));
   if (failed.length) {
     console.log(`\n${failed.length} run(s) had lost, failed or mismatched replies (see above).`);

@@ -136,6 +136,19 @@ describe('expo export', () => {
     );
   });
 
+  it('web: the scripts the page loads at start hold no Firebase (its chunk loads only with a web config)', () => {
+    const page = readFileSync(path.join(out, 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)];
+    assert.ok(scripts.length > 0, page);
+    const held = scripts.flatMap(
+      ([, src]) => JSON.parse(readFileSync(path.join(out, `${src}.map`), 'utf8')).sources,
+    );
+    assert.deepEqual(
+      held.filter((m) => /\/node_modules\/(firebase|@firebase)\//.test(m)),
+      [],
+    );
+  });
+
   it('web: React DOM renders, one copy of it and of React, and no other renderer', () => {
     const held = modules('web');
     // Two copies of React (or a second renderer beside React DOM) would split the hooks' state.

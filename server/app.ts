@@ -1,10 +1,15 @@
 // The local service: the exported web app, the remote settings stand-in and the completion endpoint.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
 
+import { registerAppCheck } from './app_check';
+import { registerBudgets } from './budget';
+import { completionLog } from './completion_log';
 import { registerCompletions, type CompletionHooks } from './completions';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { registerRateLimits } from './limits';
+import { registerMetrics } from './metrics';
 import { registerSecurity } from './security';
 import { SettingsFile } from './settings';
 import { registerCompression, registerHealth, registerWebApp } from './web';
@@ -18,10 +23,12 @@ export const serverExtensions: ServerExtension[] = [];
 export async function buildServer(
   options: ServerOptions,
   extensions: ServerExtension[] = serverExtensions,
-  hooks: CompletionHooks = {},
+  hooks: Pick<CompletionHooks, 'onOutcome'> = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    // Unique across instances and restarts, for the completion log.
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy,
     // Fastify turns Node's own limit off (0): without one, a client that sends a request slowly,
@@ -47,8 +54,12 @@ export async function buildServer(
 
   await registerSecurity(app, options);
   await registerCompression(app);
+  await registerMetrics(app, options);
   const limits = await registerRateLimits(app, options);
   registerHealth(app, () => limits.unready());
+  registerAppCheck(app, options);
+  const budgets = registerBudgets(app, options);
+  const log = completionLog(options);
 
   const settings = new SettingsFile(options.remoteConfigFile);
   app.get('/remote-config', async (_request, reply) => {
@@ -65,7 +76,19 @@ export async function buildServer(
       .send(json);
   });
 
-  await registerCompletions(app, options, settings, limits, hooks);
+  // A completion's outcome is the one report of what it cost and how it went: the budgets settle
+  // on it, the metrics count it, the log writes it, and then the caller's hook sees it.
+  await registerCompletions(app, options, settings, limits, {
+    beforeForward: budgets
+      ? (request, reply, token, mayCost) => budgets.gate(request, reply, token, mayCost)
+      : undefined,
+    onOutcome(request, outcome) {
+      budgets?.settle(request, outcome);
+      app.metrics?.completion(outcome);
+      log?.(request, outcome);
+      hooks.onOutcome?.(request, outcome);
+    },
+  });
 
   await registerWebApp(app, options);
 

@@ -1,7 +1,8 @@
 // POST /v1/completions: forwards to the upstream service with the server-held key when
-// UPSTREAM_URL is set (under the request policy, in the provider's format, with the fallback when
-// one is set; see forward.ts), otherwise answers from the offline responder. Errors, including a body that is
-// too large or not JSON, come back in the OpenAI error format.
+// UPSTREAM_URL is set (under the request policy, once the hooks' check before forwarding allows
+// it, in the provider's format, with the fallback when one is set; see forward.ts), otherwise
+// answers from the offline responder; either way the hooks get its outcome. Errors, including a
+// body that is too large or not JSON, come back in the OpenAI error format.
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent } from 'undici';
@@ -10,7 +11,7 @@ import { tokenVerifier } from './auth';
 import { BytesInFlight, COMPLETION_BODY_SHAPE, ShapeScan } from './body';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
-import { forwarder, type CompletionOutcome } from './forward';
+import { costBound, forwarder, newOutcome, type CompletionOutcome } from './forward';
 import type { CompletionLimits } from './limits';
 import { offlineCompletion } from './offline';
 import type { SettingsFile } from './settings';
@@ -148,6 +149,17 @@ declare module 'fastify' {
 
 /** What the rest of the service may hook into the completion endpoint. */
 export interface CompletionHooks {
+  /**
+   * Before a completion is forwarded (its token verified, its rate limits passed, its body read):
+   * answers instead, and resolves true, when it must not go upstream. `token` is the token as
+   * verified; `mayCost` what the completion may cost at most, in tokens.
+   */
+  beforeForward?(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    mayCost: number,
+  ): Promise<boolean>;
   /** Called once per completion the endpoint answered (or whose client went away first). */
   onOutcome?(request: FastifyRequest, outcome: CompletionOutcome): void;
 }
@@ -169,6 +181,8 @@ export async function registerCompletions(
 
   const upstreamCalls = forwarder(options, upstream, settings);
   const verify = tokenVerifier(options.gatewayToken);
+  /** The token each authorised request in flight presented, as verified. */
+  const verifiedTokens = new WeakMap<FastifyRequest, string>();
   const bodies = new BytesInFlight(options.maxBodyBytesInFlight, options.maxBodyBytesPerClient);
 
   // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
@@ -179,7 +193,10 @@ export async function registerCompletions(
       const refused = await limits.beforeTokenCheck(request, reply);
       if (refused) return refused;
       const token = verify(request.headers.authorization);
-      if (token !== null) return limits.admit(request, reply, token);
+      if (token !== null) {
+        verifiedTokens.set(request, token);
+        return limits.admit(request, reply, token);
+      }
       if (await limits.tokenRefused(request, reply)) return reply;
       return reply
         .code(401)
@@ -280,20 +297,28 @@ export async function registerCompletions(
           }
         }
         if (options.upstreamUrl) {
-          const { outcome } = await upstreamCalls.forward(reply, body, prompt);
+          const token = verifiedTokens.get(request) ?? '';
+          const { mayCost } = costBound(prompt, options);
+          if (await hooks.beforeForward?.(request, reply, token, mayCost)) return reply;
+          let outcome: CompletionOutcome;
+          try {
+            ({ outcome } = await upstreamCalls.forward(reply, body, prompt));
+          } catch (error) {
+            // An error on the way still ends the completion once, at no cost.
+            hooks.onOutcome?.(request, { ...newOutcome(prompt), status: 500 });
+            throw error;
+          }
           hooks.onOutcome?.(request, outcome);
           return reply;
         }
         const person = (await settings.read()).person;
         const completion = offlineCompletion({ prompt, model: body.model }, person);
         hooks.onOutcome?.(request, {
+          ...newOutcome(prompt),
           status: 200,
           servedBy: 'offline',
           model: String(completion.model),
           usage: completion.usage as CompletionOutcome['usage'],
-          upstreamMs: 0,
-          failures: [],
-          promptChars: prompt.length,
         });
         return reply.code(200).send(completion);
       },

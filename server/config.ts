@@ -42,7 +42,7 @@ export interface ServerOptions {
   /** How long a client may take to send a whole request (headers and body), in milliseconds. */
   requestTimeoutMs: number;
   /** Where the web build sends completions and reads settings, for its content security policy. */
-  web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean };
+  web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean; appCheck: boolean };
   /** The largest completion request body accepted, in bytes. */
   maxRequestBytes: number;
   /** Request body bytes held at once, across all requests. */
@@ -81,6 +81,16 @@ export interface ServerOptions {
   primarySkipAfterFailures: number;
   /** With a fallback: how long the primary is skipped, in milliseconds. */
   primarySkipMs: number;
+  /** Tokens one client address may spend per UTC day; 0 = no budget. */
+  tokenBudgetPerAddress: number;
+  /** Tokens one gateway token may spend per UTC day; 0 = no budget. */
+  tokenBudgetPerToken: number;
+  /** Tokens the whole service may spend per UTC day; 0 = no budget. */
+  tokenBudgetService: number;
+  /** Firebase App Check: not looked at, verified and logged only, or required. */
+  appCheck: AppCheckOptions;
+  /** Where GET /metrics is served; neither set = nowhere. */
+  metrics: MetricsOptions;
 }
 
 function tokenMemberSetting(name: string, text: string | undefined): string {
@@ -92,6 +102,24 @@ function tokenMemberSetting(name: string, text: string | undefined): string {
   }
   return value;
 }
+
+export interface AppCheckOptions {
+  mode: 'off' | 'monitor' | 'enforce';
+  projectNumber: string;
+  projectId: string;
+  /** The key set the tokens are signed with (Firebase's; a loopback stand-in in tests). */
+  jwksUrl: string;
+}
+
+export interface MetricsOptions {
+  /** When set, GET /metrics on the service's own port answers requests bearing this token. */
+  token: string;
+  /** When set, a listener of its own for GET /metrics: host and port (host:port, [v6]:port). */
+  host: string;
+  port: number;
+}
+
+export const FIREBASE_APP_CHECK_JWKS = 'https://firebaseappcheck.googleapis.com/v1/jwks';
 
 const MIB = 1024 * 1024;
 
@@ -144,6 +172,53 @@ function workersSetting(env: Record<string, string | undefined>): number {
   return integerSetting(env, 'WORKERS', 1);
 }
 
+function appCheckSetting(env: Record<string, string | undefined>): AppCheckOptions {
+  const mode = env.APP_CHECK?.trim().toLowerCase() || 'off';
+  if (mode !== 'off' && mode !== 'monitor' && mode !== 'enforce') {
+    throw new Error(`APP_CHECK must be "off", "monitor" or "enforce", not ${JSON.stringify(mode)}`);
+  }
+  const projectNumber = env.APP_CHECK_PROJECT_NUMBER?.trim() ?? '';
+  const projectId = env.APP_CHECK_PROJECT_ID?.trim() ?? '';
+  const jwksUrl = env.APP_CHECK_JWKS_URL?.trim() || FIREBASE_APP_CHECK_JWKS;
+  if (mode !== 'off') {
+    if (!/^\d+$/.test(projectNumber)) {
+      throw new Error(
+        `APP_CHECK=${mode} needs APP_CHECK_PROJECT_NUMBER, the Firebase project's number`,
+      );
+    }
+    if (!/^[a-z0-9-]+$/i.test(projectId)) {
+      throw new Error(`APP_CHECK=${mode} needs APP_CHECK_PROJECT_ID, the Firebase project's id`);
+    }
+    let url: URL;
+    try {
+      url = new URL(jwksUrl);
+    } catch {
+      throw new Error(`APP_CHECK_JWKS_URL must be an address, not ${JSON.stringify(jwksUrl)}`);
+    }
+    // Keys fetched over plain HTTP could be swapped on the way; only a loopback stand-in may.
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+      throw new Error('APP_CHECK_JWKS_URL must be https: (plain http: only on loopback)');
+    }
+  }
+  return { mode, projectNumber, projectId, jwksUrl };
+}
+
+/** METRICS_ADDRESS: host:port of a listener of its own, or '' for none. */
+function metricsSetting(env: Record<string, string | undefined>): MetricsOptions {
+  const token = env.METRICS_TOKEN?.trim() ?? '';
+  const address = env.METRICS_ADDRESS?.trim() ?? '';
+  if (!address) return { token, host: '', port: 0 };
+  const match = /^(?:\[([0-9a-f:.]+)\]|([^:\s]+)):(\d{1,5})$/i.exec(address);
+  const port = match ? Number(match[3]) : NaN;
+  if (!match || port > 65535) {
+    throw new Error(
+      `METRICS_ADDRESS must be host:port (such as 127.0.0.1:9464), not ${JSON.stringify(address)}`,
+    );
+  }
+  return { token, host: match[1] ?? match[2], port };
+}
+
 export function readOptions(env: Record<string, string | undefined> = process.env): ServerOptions {
   const port = Number(env.PORT ?? '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -189,6 +264,10 @@ export function readOptions(env: Record<string, string | undefined> = process.en
       completionUrl: env.EXPO_PUBLIC_COMPLETION_URL?.trim() ?? '',
       remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL?.trim() ?? '',
       firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim()),
+      // The browser asks App Check for tokens only with a Firebase web config and a site key.
+      appCheck: Boolean(
+        env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim() && env.EXPO_PUBLIC_APP_CHECK_SITE_KEY?.trim(),
+      ),
     },
     workers: workersSetting(env),
     upstreamMaxTokensMember: tokenMemberSetting(
@@ -210,6 +289,11 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     fallbackAfterMs: 0,
     primarySkipAfterFailures: integerSetting(env, 'PRIMARY_SKIP_AFTER_FAILURES', 3),
     primarySkipMs: integerSetting(env, 'PRIMARY_SKIP_MS', 30_000),
+    tokenBudgetPerAddress: integerSetting(env, 'TOKEN_BUDGET_PER_ADDRESS', 0, 0),
+    tokenBudgetPerToken: integerSetting(env, 'TOKEN_BUDGET_PER_TOKEN', 0, 0),
+    tokenBudgetService: integerSetting(env, 'TOKEN_BUDGET_SERVICE', 0, 0),
+    appCheck: appCheckSetting(env),
+    metrics: metricsSetting(env),
   } satisfies ServerOptions;
   // The primary gets half of the time by default, so that the fallback has the other half.
   options.fallbackAfterMs = integerSetting(
@@ -227,6 +311,16 @@ export function readOptions(env: Record<string, string | undefined> = process.en
       `WORKERS=${options.workers} needs REDIS_URL: the rate-limit counters must be shared by ` +
         'the worker processes (or turn the limits off with RATE_LIMIT_PER_ADDRESS=0 and ' +
         'RATE_LIMIT_PER_TOKEN=0, or use WORKERS=1).',
+    );
+  }
+  const budgeted =
+    options.tokenBudgetPerAddress > 0 ||
+    options.tokenBudgetPerToken > 0 ||
+    options.tokenBudgetService > 0;
+  if (options.workers > 1 && budgeted && !options.redisUrl) {
+    throw new Error(
+      `WORKERS=${options.workers} needs REDIS_URL: the token budgets must be shared by the ` +
+        'worker processes (or set the TOKEN_BUDGET_* settings to 0, or use WORKERS=1).',
     );
   }
   return options;

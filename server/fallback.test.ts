@@ -289,9 +289,29 @@ describe('the outcome of a completion', () => {
         upstreamMs: expect.any(Number),
         failures: [],
         promptChars: 'Hello!AI: '.length,
+        upstreamCalls: 1,
+        tokens: 5,
+        tokensFrom: 'usage',
       },
     ]);
   });
+
+  it.each([
+    // The fallback's reply states no usage: ceil((10 characters sent + 17 received) / 3) = 9.
+    ['answers 500, which costs nothing', status(500), {}, 9, 'estimate'],
+    // Unanswered, the primary may still have run: its prompt's estimate and the cap (4 + 16).
+    ['does not answer in time', hang, { FALLBACK_AFTER_MS: '200' }, 20 + 9, 'reservation'],
+  ])(
+    'counts what each attempt may have cost when the primary %s',
+    async (_name, respond, env, tokens, tokensFrom) => {
+      primary.respond = respond;
+      fallback.respond = (res) => chatCompletion(res, 'from the fallback');
+      await ask(await gateway({ UPSTREAM_MAX_TOKENS: '16', ...env }));
+      expect(outcomes).toEqual([
+        expect.objectContaining({ servedBy: 'fallback', upstreamCalls: 2, tokens, tokensFrom }),
+      ]);
+    },
+  );
 
   it('is reported for the offline responder too', async () => {
     const port = await gateway({ UPSTREAM_URL: '', FALLBACK_URL: '' });

@@ -2,7 +2,7 @@
 // the primary times out, cannot be reached, or answers 429 or 5xx (at most once per request, never
 // after the client has gone, never past the request's own time limit). After repeated failures the
 // primary is skipped for a while. Whatever happens ends in one CompletionOutcome, the single place
-// where the reply's usage and the result are known.
+// where the reply's usage, what the completion is counted as costing, and the result are known.
 import type { FastifyReply } from 'fastify';
 import { request, type Dispatcher } from 'undici';
 
@@ -26,8 +26,39 @@ import {
   type TokenUsage,
 } from './upstream';
 
-/** Why an upstream call gave no usable answer. */
-export type FailureKind = 'timeout' | 'unreachable' | 'status' | 'too-large';
+/**
+ * Why an upstream call gave no completion: no answer in time, no connection, an error status, a
+ * reply over the size limit, or a success status with a reply that is not a completion.
+ */
+export type FailureKind = 'timeout' | 'unreachable' | 'status' | 'too-large' | 'invalid-reply';
+
+/**
+ * Where a completion's token count comes from: the replies' usage, an estimate from the characters
+ * sent and received, or what the call may cost at most (it may have run without the gateway
+ * seeing its reply).
+ */
+export type TokenSource = 'usage' | 'estimate' | 'reservation';
+
+/** Characters per token assumed where a reply gives no usage: errs towards counting more. */
+export const CHARS_PER_TOKEN = 3;
+
+export function estimateTokens(characters: number): number {
+  return Math.ceil(characters / CHARS_PER_TOKEN);
+}
+
+/** What a completion of `prompt` sends upstream at most, and so what it may cost at most. */
+export interface CostBound {
+  /** The characters sent upstream at most (the prompt as shortened, the system message). */
+  sentChars: number;
+  /** The prompt's estimate and the max_tokens cap. */
+  mayCost: number;
+}
+
+export function costBound(prompt: string, options: ServerOptions): CostBound {
+  const sentChars =
+    Math.min(prompt.length, options.upstreamMaxPromptChars) + options.upstreamSystemPrompt.length;
+  return { sentChars, mayCost: estimateTokens(sentChars) + options.upstreamMaxTokens };
+}
 
 /** How one completion ended: what went out, from where, at what cost. */
 export interface CompletionOutcome {
@@ -45,6 +76,77 @@ export interface CompletionOutcome {
   failures: { endpoint: 'primary' | 'fallback'; kind: FailureKind; status?: number }[];
   /** The transcript's length as the client sent it, in UTF-16 units. */
   promptChars: number;
+  /** Calls made upstream (a provider asked again with max_completion_tokens counts once). */
+  upstreamCalls: number;
+  /** The tokens this completion is counted as costing, all attempts together. */
+  tokens: number;
+  /** Where `tokens` comes from; with several attempts, the least certain of their sources. */
+  tokensFrom: TokenSource;
+}
+
+/** The outcome of a completion of `prompt` before anything has happened to it. */
+export function newOutcome(prompt: string): CompletionOutcome {
+  return {
+    status: 0,
+    servedBy: 'none',
+    model: '',
+    usage: null,
+    upstreamMs: 0,
+    failures: [],
+    promptChars: prompt.length,
+    upstreamCalls: 0,
+    tokens: 0,
+    tokensFrom: 'usage',
+  };
+}
+
+const CERTAINTY: TokenSource[] = ['usage', 'estimate', 'reservation'];
+
+/**
+ * What one attempt is counted as costing: the reply's usage, or an estimate from the characters
+ * sent and received when it states none; nothing when the upstream refused, could not be reached
+ * or was never asked (an outage must not spend the day's budget); what it may cost at most when it
+ * may have run without the gateway reading its reply (no answer in time, a reply cut off, the
+ * client gone, a success status with a reply that is not a completion).
+ */
+function attemptCost(attempt: Attempt, bound: CostBound): { tokens: number; from: TokenSource } {
+  switch (attempt.kind) {
+    case 'answer':
+      if (attempt.upstreamStatus < 200 || attempt.upstreamStatus >= 300) {
+        return { tokens: 0, from: 'usage' };
+      }
+      if (attempt.status >= 400) return { tokens: bound.mayCost, from: 'reservation' };
+      if (attempt.usage && Number.isSafeInteger(attempt.usage.total_tokens)) {
+        return { tokens: Math.max(0, attempt.usage.total_tokens), from: 'usage' };
+      }
+      return {
+        tokens: estimateTokens(bound.sentChars + (attempt.replyChars ?? 0)),
+        from: 'estimate',
+      };
+    case 'timeout':
+    case 'too-large':
+    case 'gone':
+      return { tokens: bound.mayCost, from: 'reservation' };
+    default:
+      return { tokens: 0, from: 'usage' };
+  }
+}
+
+/** The failure an attempt that gave no completion counts as; null for a completion or none made. */
+function failureOf(attempt: Attempt): { kind: FailureKind; status?: number } | null {
+  switch (attempt.kind) {
+    case 'answer':
+      if (attempt.upstreamStatus < 200 || attempt.upstreamStatus >= 300) {
+        return { kind: 'status', status: attempt.upstreamStatus };
+      }
+      return attempt.status >= 400 ? { kind: 'invalid-reply' } : null;
+    case 'timeout':
+    case 'unreachable':
+    case 'too-large':
+      return { kind: attempt.kind };
+    default:
+      return null;
+  }
 }
 
 /** Skips the primary for a while after failures in a row; the first call after it is a trial. */
@@ -95,6 +197,7 @@ type Attempt =
       status: number;
       body: string | OpenAiErrorBody;
       usage?: TokenUsage;
+      replyChars?: number;
       upstreamError?: ErrorFields;
     }
   | { kind: 'unusable'; message: string }
@@ -228,6 +331,7 @@ export function forwarder(
     const started = Date.now();
     const first = await attempt(endpoint, json, prompt, timeLimitMs, gone);
     const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
+    // The refusal cost nothing, so the second answer alone counts.
     if (member !== 'max_tokens' || !wantsCompletionTokens(first.attempt)) return first;
     console.log('upstream: the model takes max_completion_tokens; asking again with it');
     learnt.set(endpoint, 'max_completion_tokens');
@@ -249,15 +353,8 @@ export function forwarder(
       reply.raw.once('close', onClose);
       if (reply.raw.socket?.destroyed) gone.abort();
 
-      const outcome: CompletionOutcome = {
-        status: 0,
-        servedBy: 'none',
-        model: '',
-        usage: null,
-        upstreamMs: 0,
-        failures: [],
-        promptChars: prompt.length,
-      };
+      const outcome = newOutcome(prompt);
+      const bound = costBound(prompt, options);
       const plan: Endpoint[] = fallback
         ? health.skipped()
           ? [fallback]
@@ -276,19 +373,20 @@ export function forwarder(
           outcome.upstreamMs += Date.now() - called;
           outcome.model = result.model;
           last = result.attempt;
+          if (last.kind !== 'unusable') outcome.upstreamCalls++;
+          const cost = attemptCost(last, bound);
+          outcome.tokens += cost.tokens;
+          if (CERTAINTY.indexOf(cost.from) > CERTAINTY.indexOf(outcome.tokensFrom)) {
+            outcome.tokensFrom = cost.from;
+          }
           if (last.kind === 'gone') break;
           const failed = worthFallback(last);
           if (endpoint === primary && fallback) {
             if (failed) health.failed();
             else health.succeeded();
           }
-          if (failed || last.kind === 'too-large') {
-            outcome.failures.push({
-              endpoint: endpoint.name,
-              kind: last.kind === 'answer' ? 'status' : (last.kind as FailureKind),
-              ...(last.kind === 'answer' ? { status: last.upstreamStatus } : {}),
-            });
-          }
+          const failure = failureOf(last);
+          if (failure) outcome.failures.push({ endpoint: endpoint.name, ...failure });
           if (!failed || !more) {
             outcome.servedBy = last.kind === 'answer' && last.status < 400 ? endpoint.name : 'none';
             break;

@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,9 +7,7 @@ import { Redis } from 'ioredis';
 
 import { buildServer } from './app';
 import { readOptions } from './config';
-
-const ROOT = path.resolve(__dirname, '..');
-const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+import { startGateway, startRedis, stop, type Child } from './test_processes';
 
 const configDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-limits-'));
 const remoteConfigFile = path.join(configDir, 'remote-config.json');
@@ -166,95 +162,32 @@ describe('rate limits in memory', () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface Child {
-  process: ChildProcess;
-  output: () => string;
-}
-
-function launch(command: string, args: string[], env: Record<string, string>): Child {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return { process: child, output: () => output };
-}
-
-async function waitFor(child: Child, pattern: RegExp): Promise<RegExpExecArray> {
-  const started = Date.now();
-  for (;;) {
-    const match = pattern.exec(child.output());
-    if (match) return match;
-    if (child.process.exitCode !== null || Date.now() - started > 20_000) {
-      throw new Error(`did not see ${pattern}:\n${child.output()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.process.exitCode !== null || child.process.signalCode !== null) return resolve();
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGTERM');
-  });
-}
-
 describe('rate limits in Redis, shared by two gateway processes', () => {
   const children: Child[] = [];
   let redisUrl: string;
 
   beforeAll(async () => {
-    if (!existsSync(REDIS_SERVER)) {
-      throw new Error(
-        `${REDIS_SERVER} is missing: sudo apt-get install -y redis-server (npm test does when it may)`,
-      );
-    }
-    const port = await freePort();
-    const redis = launch(
-      REDIS_SERVER,
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {},
-    );
-    children.push(redis);
-    await waitFor(redis, /Ready to accept connections/);
-    redisUrl = `redis://127.0.0.1:${port}`;
+    const redis = await startRedis();
+    children.push(redis.child);
+    redisUrl = redis.url;
   }, 30_000);
   afterAll(async () => {
     await Promise.all(children.map(stop));
   });
 
   async function gateways(env: Record<string, string>): Promise<string[]> {
-    const started = [0, 1].map(() =>
-      launch(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        HOST: '127.0.0.1',
-        PORT: '0',
-        WEB_ROOT: '',
-        LOG_REQUESTS: '0',
-        REMOTE_CONFIG_FILE: remoteConfigFile,
-        REDIS_URL: redisUrl,
-        RATE_LIMIT_WINDOW_MS: '60000',
-        ...env,
-      }),
+    const started = await Promise.all(
+      [0, 1].map(() =>
+        startGateway({
+          REMOTE_CONFIG_FILE: remoteConfigFile,
+          REDIS_URL: redisUrl,
+          RATE_LIMIT_WINDOW_MS: '60000',
+          ...env,
+        }),
+      ),
     );
-    children.push(...started);
-    return Promise.all(
-      started.map(async (child) => (await waitFor(child, /running at (http:\/\/\S+?)\//))[1]),
-    );
+    children.push(...started.map((s) => s.child));
+    return started.map((s) => s.url);
   }
 
   it.each([
@@ -322,13 +255,7 @@ describe('rate limits in Redis, shared by two gateway processes', () => {
     }
     expect(await status('/readyz')).toBe(503);
     expect(await status('/healthz')).toBe(200);
-    const again = launch(
-      REDIS_SERVER,
-      ['--port', port, '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {},
-    );
-    children[0] = again;
-    await waitFor(again, /Ready to accept connections/);
+    children[0] = (await startRedis(Number(port))).child;
     while ((await status('/readyz')) !== 200 && Date.now() - started < 30_000) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

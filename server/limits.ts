@@ -50,6 +50,7 @@ const addressKey = (request: FastifyRequest) => normalizeIP(request.ip);
 const hashed = (token: string) => createHash('sha256').update(token).digest('base64url');
 
 function tooMany(reply: FastifyReply, what: string, retryAfter: number): FastifyReply {
+  reply.server.metrics?.rateLimited();
   return reply
     .code(429)
     .header('retry-after', String(retryAfter))

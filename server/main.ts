@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { buildServer } from './app';
 import { readOptions, type ServerOptions } from './config';
+import { serveClusterMetrics } from './metrics';
 import { exposureWarning, isLocalHost } from './security';
 import { pageCopiesWarning } from './web';
 
@@ -166,6 +167,8 @@ function supervise(options: ServerOptions): void {
   stopWithStarter(() => stop('SIGTERM'));
 
   for (let i = 0; i < options.workers; i++) start();
+  // The workers' figures, gathered here for whichever worker is asked (or on METRICS_ADDRESS).
+  serveClusterMetrics(options).catch(fail);
 }
 
 function run(): void {

@@ -9,6 +9,15 @@ import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { isLoopbackHost } from '../common/loopback';
 
+const RECAPTCHA_SCRIPTS = [
+  'https://www.google.com/recaptcha/',
+  'https://www.gstatic.com/recaptcha/',
+];
+const RECAPTCHA_FRAMES = [
+  'https://www.google.com/recaptcha/',
+  'https://recaptcha.google.com/recaptcha/',
+];
+
 /**
  * A loopback host (see `isLoopbackHost`), or a name under localhost ("app.localhost"), which
  * browsers and this machine's resolver send to loopback.
@@ -114,6 +123,8 @@ export function connectSources(options: ServerOptions): string[] {
       'https://firebaseremoteconfig.googleapis.com',
     );
   }
+  // App Check's token exchange.
+  if (options.web.appCheck) sources.push('https://content-firebaseappcheck.googleapis.com');
   return sources;
 }
 
@@ -125,7 +136,9 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // App Check on the web attests the page with reCAPTCHA Enterprise: its script and frame.
+        scriptSrc: ["'self'", ...(options.web.appCheck ? RECAPTCHA_SCRIPTS : [])],
+        ...(options.web.appCheck ? { frameSrc: RECAPTCHA_FRAMES } : {}),
         // react-native-web writes its styles into <style> elements and style attributes, and the
         // exported page has an inline reset sheet.
         styleSrc: ["'self'", "'unsafe-inline'"],
@@ -178,7 +191,7 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
       callback(null, {
         origin: !origin || ownOrigin(origin, request) || options.corsOrigins.includes(origin),
         methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'X-Firebase-AppCheck'],
         maxAge: 600,
       });
     },

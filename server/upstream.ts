@@ -161,6 +161,8 @@ export interface Answer {
   body: string | OpenAiErrorBody;
   /** The completion's token counts, when the reply has them. */
   usage?: TokenUsage;
+  /** The characters of the completion's texts (what its cost is estimated from without usage). */
+  replyChars?: number;
   /** An error reply's own fields, as the upstream sent them (for the gateway only, never sent). */
   upstreamError?: ErrorFields;
 }
@@ -177,6 +179,16 @@ function usageOf(reply: JsonObject): TokenUsage | undefined {
   if (!isJsonObject(usage)) return undefined;
   const { prompt_tokens, completion_tokens, total_tokens } = usage;
   return { prompt_tokens, completion_tokens, total_tokens } as TokenUsage;
+}
+
+/** The characters of a completion record's choice texts. */
+function textChars(reply: JsonObject): number {
+  const choices = reply.choices;
+  if (!Array.isArray(choices)) return 0;
+  return choices.reduce<number>((sum, choice) => {
+    const text = isJsonObject(choice) ? choice.text : undefined;
+    return sum + (typeof text === 'string' ? text.length : 0);
+  }, 0);
 }
 
 function invalidReply(reason: string): Answer {
@@ -229,6 +241,7 @@ export function answerFor(
         status,
         body: reply === json ? text : JSON.stringify(reply),
         usage: usageOf(reply),
+        replyChars: textChars(reply),
       };
     } catch (error) {
       if (error instanceof ReplyFormatError) return invalidReply(error.message);

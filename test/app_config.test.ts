@@ -172,3 +172,21 @@ describe('deployment settings', () => {
     expect(isAllowedCompletionUrl(url)).toBe(allowed);
   });
 });
+
+describe('App Check on the phones', () => {
+  it.each([
+    [
+      'off by default: no App Attest entitlement (it needs the capability on the App ID)',
+      {},
+      false,
+    ],
+    ['on: its config plugin and the App Attest entitlement', { EXPO_PUBLIC_APP_CHECK: 'on' }, true],
+  ])('%s', (_name, env, on) => {
+    const config = buildConfig({}, env);
+    const plugins = (config.plugins ?? []).map((p) => (Array.isArray(p) ? p[0] : p));
+    expect(plugins.includes('@react-native-firebase/app-check')).toBe(on);
+    expect(
+      config.ios?.entitlements?.['com.apple.developer.devicecheck.appattest-environment'],
+    ).toBe(on ? 'development' : undefined);
+  });
+});

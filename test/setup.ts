@@ -5,6 +5,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 require('./mocks/firebase');
+require('./mocks/appcheck');
 require('./mocks/onesignal');
 require('./mocks/ads');
 

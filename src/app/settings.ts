@@ -60,6 +60,10 @@ export interface Settings {
   remoteConfigUrl: string;
   /** Web: a Firebase web app config (JSON); when set, the Firebase JS SDK serves the remote settings. */
   firebaseWebConfig: string;
+  /** Phones: send an App Check token with each completion request. */
+  appCheck: boolean;
+  /** Web, with a Firebase web config: the reCAPTCHA Enterprise site key App Check attests with. */
+  appCheckSiteKey: string;
   oneSignalAppId: string;
   /**
    * Web only: the public (VAPID) key of the push service the browser build subscribes with; ''
@@ -102,6 +106,8 @@ export const settings: Settings = {
     originDefault && `${originDefault}/remote-config`,
   ),
   firebaseWebConfig: text(process.env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG, ''),
+  appCheck: /^(1|on|true)$/i.test(text(process.env.EXPO_PUBLIC_APP_CHECK, '')),
+  appCheckSiteKey: text(process.env.EXPO_PUBLIC_APP_CHECK_SITE_KEY, ''),
   oneSignalAppId: text(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, ''),
   webPushPublicKey: text(process.env.EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY, ''),
   adUnits: {

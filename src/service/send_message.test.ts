@@ -1,8 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { mockAppCheck } from '../../test/mocks/appcheck';
 import { mockFirebase } from '../../test/mocks/firebase';
 import type { Message } from '../../common/Message';
+import { settings } from '../app/settings';
 import {
   CompletionUrlError,
   completionBaseUrl,
@@ -345,6 +347,52 @@ const rows: Row[] = [
   ['"model" missing', 200, 'application/json', completion({ model: undefined }), null],
   ['a JSON array', 200, 'application/json', `[${completion()}]`, null],
 ];
+
+describe('the App Check token', () => {
+  beforeEach(() => {
+    mockAppCheck.reset();
+    settings.appCheck = true;
+  });
+  afterEach(() => {
+    settings.appCheck = false;
+  });
+
+  it("goes in X-Firebase-AppCheck, from an App Check set up once with the phones' providers", async () => {
+    await send();
+    await send();
+    expect(received.map((r) => r.headers['x-firebase-appcheck'])).toEqual([
+      'mock-app-check-token',
+      'mock-app-check-token',
+    ]);
+    const setUp = mockAppCheck.calls.filter(([name]) => name === 'initializeAppCheck');
+    expect(setUp).toHaveLength(1);
+    // jest runs as a development build: the debug provider on both platforms.
+    expect(setUp[0][2]).toEqual({ android: { provider: 'debug' }, apple: { provider: 'debug' } });
+    // The SDK's kept token, not a fresh attestation for every send.
+    expect(mockAppCheck.calls.filter(([name]) => name === 'getToken')).toEqual([
+      ['getToken', false],
+      ['getToken', false],
+    ]);
+  });
+
+  it('that cannot be had: the request goes without it, and one console line says so', async () => {
+    mockAppCheck.error = new Error('App attestation failed (Play Integrity: no network)');
+    const message = await send();
+    expect(message?.choices?.[0].text).toBe(' Hello there.');
+    expect(received).toHaveLength(1);
+    expect(received[0].headers['x-firebase-appcheck']).toBeUndefined();
+    expect(consoleLines).toEqual([
+      'App Check: no token, sending without it (App attestation failed (Play Integrity: no network))',
+    ]);
+  });
+
+  it('is not asked for when the build does not use App Check', async () => {
+    settings.appCheck = false;
+    await send();
+    expect(received[0].headers['x-firebase-appcheck']).toBeUndefined();
+    expect(mockAppCheck.calls).toEqual([]);
+  });
+});
 
 describe('the reply', () => {
   it.each(rows)('%s', async (_name, status, contentType, body, firstText) => {

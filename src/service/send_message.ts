@@ -1,6 +1,7 @@
 // The completion exchange: POSTs the transcript to the completion service and parses the reply.
 import { Message, ReplyFormatError } from '../../common/Message';
 import { settings } from '../app/settings';
+import { appCheckHeaders } from '../platform/appcheck/headers';
 import {
   isJsonObject,
   jsonMemberNames,
@@ -159,9 +160,10 @@ export async function sendMessage(
       }, timeoutMs);
     });
     const exchange = (async () => {
+      const appCheck = await appCheckHeaders();
       const response = await fetchFn(endpoint, {
         method: 'POST',
-        headers: { Authorization: apiKey, 'content-type': CONTENT_TYPE },
+        headers: { Authorization: apiKey, 'content-type': CONTENT_TYPE, ...appCheck },
         body,
         signal: controller?.signal,
       });

@@ -1,5 +1,7 @@
-// The parts of the Firebase JS SDK the browser adapter uses, in one module so that the browser
-// build loads them as one chunk, and only when a web Firebase config is set.
+// The parts of the Firebase JS SDK the browser adapters use (Remote Config here, App Check in
+// ../appcheck), in one module so that the browser build loads them as one chunk, and only when a
+// web Firebase config is set: two chunks would share a third with the SDK's core, which the page
+// would load at start.
 export { getApp, getApps, initializeApp } from 'firebase/app';
 export {
   activate,
@@ -8,3 +10,4 @@ export {
   getRemoteConfig,
   getValue,
 } from 'firebase/remote-config';
+export { getToken, initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
