@@ -84,7 +84,7 @@ test('the field keeps the focus after Enter and gets it back when the ad closes'
 
     await page.keyboard.type('First line');
     await page.keyboard.press('Enter');
-    // The field used to lose the focus a moment after Enter; the keys typed next were lost.
+    // The field keeps the focus after Enter, so the keys typed next reach it.
     for (let i = 0; i < 6; i++) {
       await page.waitForTimeout(50);
       assert.equal(await focused(page), 'message-input', `${50 * (i + 1)} ms after Enter`);

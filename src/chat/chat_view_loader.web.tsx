@@ -4,8 +4,8 @@
 // the start-up script begins to run (early_requests.web.ts), in the start-up (main.tsx), and again
 // when the conversation opens, should the first fetch have failed (chat_view_chunk.web.ts).
 //
-// Not React.lazy with Suspense: React holds back the content that replaces a Suspense fallback
-// for up to 300 ms, which would keep the conversation off screen that long.
+// Not React.lazy with Suspense: React throttles the content that replaces a Suspense fallback, which
+// would keep the conversation off screen after its chunk is there.
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
