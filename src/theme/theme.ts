@@ -25,11 +25,6 @@ export const fonts = {
   bold: 'Nunito_700Bold',
 } as const;
 
-/** The face for a weight: React Native picks no weight from a family on Android, so name it. */
-export function fontFamilyFor(weight: 'normal' | 'bold' | '400' | '700' | undefined): string {
-  return weight === 'bold' || weight === '700' ? fonts.bold : fonts.regular;
-}
-
 /** The glass panel's outer padding, on every side. */
 export const GLASS_OUTER_PADDING = 8;
 /** The glass glow's blur radius. */
