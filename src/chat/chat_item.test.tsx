@@ -84,6 +84,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetRegistry();
   measure(360, 640, 1);
+  // An English screen: the speaker's name is looked up in a language, as on a phone.
+  localeStore.setLanguage('en');
 });
 
 afterEach(() => {
@@ -259,7 +261,6 @@ describe('copying a line', () => {
   beforeEach(() => {
     setString.mockReset().mockResolvedValue(true);
     log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    localeStore.setLanguage('en');
   });
   afterEach(() => log.mockRestore());
 
