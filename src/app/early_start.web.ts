@@ -1,8 +1,8 @@
-// Browser twin of early_start.ts (empty): what the first frame waits for comes over the network in
-// the browser (the remote settings and the chat view's chunk first, then the two text faces and the
-// icon face), where a phone has it in its bundle. Imported first by index.ts, so the downloads go
-// out as the start-up script begins to evaluate and arrive while the rest of it evaluates. The
-// start-up (main.tsx) still takes each step in its order, and finds each download done or under way.
+// Browser twin of early_start.ts (empty): in the browser the first frame waits for downloads (the
+// remote settings; the chat view's chunk, the two text faces and the icon face, which a phone has in
+// its bundle). Imported first by index.ts, so they go out as the start-up script begins to evaluate
+// and arrive while the rest of it evaluates. The start-up (main.tsx) still takes each step in its
+// order, and finds each download done or under way.
 import './early_requests';
 
 // Expo's own set-up, which the fonts' loader needs.
