@@ -5,7 +5,7 @@ const TRANSFORMED =
 /** @type {import('jest').Config} */
 module.exports = {
   // The component tests mount the whole screen; a file's first mount loads and compiles the chat
-  // view's modules, which took over 5 s (the default) on a machine busy with other work.
+  // view's modules, which can outlast jest's default time-out on a machine busy with other work.
   testTimeout: 20_000,
   projects: [
     {

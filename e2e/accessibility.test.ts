@@ -1,44 +1,27 @@
 // The screen for everyone, in a browser: axe-core on each view, keyboard-only use, reduced motion,
 // and the suggestions and <html lang> for a device language the app has no texts for.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { describeViolations, runAxe, type AxeViolation } from './axe';
-import { ARTIFACTS, browserSuite, openPage, ROOT, screenshot, waitForConsole } from './harness';
+import { describeViolations, KEPT_AS_DESIGNED, runAxe, type AxeViolation } from './axe';
+import {
+  ARTIFACTS,
+  browserSuite,
+  focused,
+  openPage,
+  remoteConfigWith,
+  screenshot,
+  until,
+  waitForConsole,
+} from './harness';
 
 const suite = browserSuite();
 
-/** The design's palette (white and blue on sky blue) is kept; axe reports its contrast. */
-const KEPT_AS_DESIGNED = new Set(['color-contrast']);
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 10_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value as T;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const focused = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? 'body');
-
 /** The remote settings of the local service with some values changed, as a file of its own. */
-function remoteConfigWith(values: Record<string, string>): string {
-  const base = JSON.parse(readFileSync(path.join(ROOT, 'config', 'remote-config.json'), 'utf8'));
-  const dir = path.join(tmpdir(), `quorvel-e2e-${process.pid}`);
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `remote-config-${Object.values(values).join('-')}.json`);
-  writeFileSync(file, JSON.stringify({ ...base, ...values }));
-  return file;
-}
-
 test('axe finds nothing but the palette’s contrast on each view', async () => {
   const replying = await suite.server({ QUORVEL_TEST_FAULT: 'delay:2500' });
   const failing = await suite.server({ QUORVEL_TEST_FAULT: 'status:500' });

@@ -1,49 +1,21 @@
 // Ads in the browser: the preview consent message (EEA geography) before any ad, its answers, the
 // way back to it, axe on it; no ad on a retry; a reply that waits while the ad covers the screen.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { describeViolations, runAxe } from './axe';
-import { browserSuite, openPage, ROOT, screenshot } from './harness';
+import { describeViolations, KEPT_AS_DESIGNED, runAxe } from './axe';
+import { browserSuite, focused, openPage, remoteConfigWith, screenshot, until } from './harness';
 
 const suite = browserSuite();
-
-/** The design's palette (white and blue on sky blue) is kept; axe reports its contrast. */
-const KEPT_AS_DESIGNED = new Set(['color-contrast']);
 
 const EEA = (extra = '') =>
   `globalThis.__QUORVEL_PREVIEW_ADS__ = { consentGeography: 'eea', delayMs: 0${extra} };`;
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 10_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value as T;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const focused = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? 'body');
-
 /** Console lines that tell of an ad loaded (interstitial) or a banner loaded. */
 const adLines = (lines: string[]) =>
   lines.filter((l) => /^(Preview\w+#\d+\(.*\) loaded|BannerAd loaded\.)$/.test(l));
-
-function remoteConfigWith(values: Record<string, string>): string {
-  const base = JSON.parse(readFileSync(path.join(ROOT, 'config', 'remote-config.json'), 'utf8'));
-  const dir = path.join(tmpdir(), `quorvel-e2e-ads-${process.pid}`);
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `remote-config-${Object.values(values).join('-')}.json`);
-  writeFileSync(file, JSON.stringify({ ...base, ...values }));
-  return file;
-}
 
 async function closeAd(page: Page) {
   await page.getByTestId('preview-ad-close').click({ timeout: 5000 });

@@ -6,6 +6,9 @@ import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
+/** The design's palette (white and blue on sky blue) is kept; axe reports its contrast. */
+export const KEPT_AS_DESIGNED = new Set(['color-contrast']);
+
 export interface AxeViolation {
   id: string;
   impact: string | null;

@@ -1,7 +1,8 @@
 // Browser test support: starts the local service on a free loopback port and drives Debian's
 // Chromium through playwright-core. The web export (dist/) is built once by scripts/e2e.mjs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import {
@@ -151,6 +152,35 @@ export async function waitForConsole(
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Polls `probe` until it gives a value (not undefined or false), and returns that value. */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false>,
+  ms = 10_000,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value as T;
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The test id of the element that has the keyboard focus ('body' for none). */
+export const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? 'body');
+
+/** The local service's remote settings with some values changed, as a file of its own. */
+export function remoteConfigWith(values: Record<string, string>): string {
+  const base = JSON.parse(readFileSync(path.join(ROOT, 'config', 'remote-config.json'), 'utf8'));
+  const dir = path.join(tmpdir(), `quorvel-e2e-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `remote-config-${Object.values(values).join('-')}.json`);
+  writeFileSync(file, JSON.stringify({ ...base, ...values }));
+  return file;
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { browserSuite, openPage, screenshot, type RunningServer } from './harness';
+import { browserSuite, openPage, screenshot, until, type RunningServer } from './harness';
 
 const suite = browserSuite();
 
@@ -36,16 +36,6 @@ function recordExchanges(page: Page): Exchange[] {
       .catch(() => {});
   });
   return exchanges;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 10_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value as T;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 const text = async (locator: Locator) => ((await locator.count()) ? locator.textContent() : null);

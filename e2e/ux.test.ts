@@ -2,39 +2,21 @@
 // screen reader reads the conversation in order with its speakers, the field is in full view on
 // every window, the page asks for no notification permission, and a line can be copied.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { browserSuite, openPage, ROOT, screenshot, waitForConsole } from './harness';
+import {
+  browserSuite,
+  focused,
+  openPage,
+  remoteConfigWith,
+  screenshot,
+  until,
+  waitForConsole,
+} from './harness';
 
 const suite = browserSuite();
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 10_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value as T;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const focused = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? 'body');
-
-/** The local service's remote settings with every send due for an interstitial. */
-function everySendShowsAnAd(): string {
-  const base = JSON.parse(readFileSync(path.join(ROOT, 'config', 'remote-config.json'), 'utf8'));
-  const dir = path.join(tmpdir(), `quorvel-e2e-ux-${process.pid}`);
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'remote-config-ads.json');
-  writeFileSync(file, JSON.stringify({ ...base, intersitialAdCount: '0' }));
-  return file;
-}
 
 /** Waits until the announcer holds a reply typed out in full and the send lock has opened. */
 async function replyTypedOut(page: Page, count: number) {
@@ -63,7 +45,7 @@ async function sendByKeyboard(page: Page, line: string, close: 'Escape' | 'click
 test('the field keeps the focus after Enter and gets it back when the ad closes', async () => {
   const server = await suite.server({
     QUORVEL_TEST_FAULT: 'delay:300',
-    REMOTE_CONFIG_FILE: everySendShowsAnAd(),
+    REMOTE_CONFIG_FILE: remoteConfigWith({ intersitialAdCount: '0' }),
   });
   const { page, context, consoleLines, errors } = await openPage(suite.browser, server.url);
   try {
@@ -84,7 +66,7 @@ test('the field keeps the focus after Enter and gets it back when the ad closes'
 
     await page.keyboard.type('First line');
     await page.keyboard.press('Enter');
-    // The field used to lose the focus a moment after Enter; the keys typed next were lost.
+    // The field keeps the focus after Enter, so the keys typed next reach it.
     for (let i = 0; i < 6; i++) {
       await page.waitForTimeout(50);
       assert.equal(await focused(page), 'message-input', `${50 * (i + 1)} ms after Enter`);

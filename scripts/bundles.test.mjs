@@ -29,7 +29,9 @@ const NATIVE_ONLY = [
   /\/node_modules\/react-native-google-mobile-ads\//,
   /\/node_modules\/react-native-onesignal\//,
   /\/node_modules\/expo-dev-(client|launcher|menu)\//,
-  /^\/src\/platform\/[^/]+\/(index|banner)\.tsx?$/,
+  // Every adapter with a browser twin; the lifecycle has none (react-native-web's AppState follows
+  // the page's visibility).
+  /^\/src\/platform\/(?!lifecycle\/)[^/]+\/(index|banner)\.tsx?$/,
 ];
 /**
  * The fonts the app draws with: the two Nunito faces of its text and the solid icon face. The

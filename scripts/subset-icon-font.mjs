@@ -1,6 +1,6 @@
 // Writes assets/fonts/icons.ttf: the solid face of FontAwesome 5 Free (as @expo/vector-icons ships
-// it, 203 KB) cut down to the glyphs the app draws (SOLID_GLYPHS), for the browser, where the face
-// is a download at every first visit. Android and iOS keep the whole face, which ships inside the
+// it) cut down to the glyphs the app draws (SOLID_GLYPHS), for the browser, where the face is a
+// download at every first visit. Android and iOS keep the whole face, which ships inside the
 // app. The glyphs keep their outlines and advances: the cut is done by HarfBuzz's subsetter.
 // Usage, after a change of SOLID_GLYPHS: node --import tsx scripts/subset-icon-font.mjs
 import { readFileSync, writeFileSync } from 'node:fs';

@@ -1,8 +1,8 @@
-// Writes the browser's text faces: each Nunito face the app uses (as @expo-google-fonts ships it,
-// 132 KB) cut in two with HarfBuzz's subsetter, and assets/fonts/nunito-parts.json with the code
-// points each part holds, as CSS unicode-range lists:
+// Writes the browser's text faces: each Nunito face the app uses (as @expo-google-fonts ships it)
+// cut in two with HarfBuzz's subsetter, and assets/fonts/nunito-parts.json with the code points
+// each part holds, as CSS unicode-range lists:
 // - "latin": Basic Latin, Latin-1, Latin Extended-A (Turkish among them), the combining marks and
-//   the common punctuation, currency and symbols; about half the face;
+//   the common punctuation, currency and symbols;
 // - "other": the rest (Latin Extended-B, Vietnamese, Greek, Cyrillic...).
 // The browser downloads a part only when the page shows a character it holds, so English and
 // Turkish text needs the first alone, and text in another script still comes in Nunito. Android

@@ -1,8 +1,8 @@
 // The two programs the tests need from the system, not from npm: Debian's Chromium for the browser
 // tests and Debian's Redis server for the shared rate-limit test. Run first by `npm test` (and by
 // `npm run test:e2e` for Chromium alone): a missing one is installed with apt-get when this process
-// may (as root, or through sudo without a password); otherwise it stops at once and prints the one
-// command that would install them. `.ci/run` calls it the same way before `npm ci`.
+// may (as root, or through sudo: without a password, or asking for one at a terminal); otherwise it
+// stops at once and prints the one command that would install them. `.ci/run` calls it the same way before `npm ci`.
 //
 //   node scripts/system_tools.mjs [chromium] [redis-server]   (no name: both)
 import { spawnSync } from 'node:child_process';

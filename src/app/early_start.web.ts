@@ -1,8 +1,8 @@
-// Browser only; early_start.ts is the Android/iOS twin (empty). Imported first by index.ts, so it
-// runs as the start-up script begins to evaluate: the downloads the first frame waits for (the
-// remote settings and the chat view's chunk first, then the two text faces and the icon face) go
-// out now and arrive while the rest of the script evaluates, instead of after it. The start-up
-// (main.tsx) still takes each step in its order, and finds each download done or under way.
+// Browser twin of early_start.ts (empty): in the browser the first frame waits for downloads (the
+// remote settings; the chat view's chunk, the two text faces and the icon face, which a phone has in
+// its bundle). Imported first by index.ts, so they go out as the start-up script begins to evaluate
+// and arrive while the rest of it evaluates. The start-up (main.tsx) still takes each step in its
+// order, and finds each download done or under way.
 import './early_requests';
 
 // Expo's own set-up, which the fonts' loader needs.

@@ -84,6 +84,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetRegistry();
   measure(360, 640, 1);
+  // An English screen: the speaker's name is looked up in a language, as on a phone.
+  localeStore.setLanguage('en');
 });
 
 afterEach(() => {
@@ -259,7 +261,6 @@ describe('copying a line', () => {
   beforeEach(() => {
     setString.mockReset().mockResolvedValue(true);
     log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    localeStore.setLanguage('en');
   });
   afterEach(() => log.mockRestore());
 
@@ -271,19 +272,24 @@ describe('copying a line', () => {
     });
   }
 
-  it.each([
-    ['a reply still typing', false, false],
-    ['a reply typed out', false, true],
-    ['the user’s own line', true, true],
-  ])('%s: a long press copies the whole text and says so briefly', async (_, isUser, done) => {
-    const item = setUp('Hello there, friend', 40n, isUser);
-    item.isAnimated = done;
+  /** A bubble of `text` beside the notice that says a copy was made. */
+  async function renderCopyable(text: string, isUser = false, typedOut = true) {
+    const item = setUp(text, 40n, isUser);
+    item.isAnimated = typedOut;
     await renderBubble(
       <>
         <ChatItem message={item} testID="bubble" />
         <CopiedNotice />
       </>,
     );
+  }
+
+  it.each([
+    ['a reply still typing', false, false],
+    ['a reply typed out', false, true],
+    ['the user’s own line', true, true],
+  ])('%s: a long press copies the whole text and says so briefly', async (_, isUser, done) => {
+    await renderCopyable('Hello there, friend', isUser, done);
     advance(100);
     expect(notice()).toBeNull();
     await longPress();
@@ -306,14 +312,7 @@ describe('copying a line', () => {
 
   it('says it in Turkish on a Turkish screen, and again for a second copy', async () => {
     localeStore.setLanguage('tr');
-    const item = setUp('Merhaba', 40n);
-    item.isAnimated = true;
-    await renderBubble(
-      <>
-        <ChatItem message={item} testID="bubble" />
-        <CopiedNotice />
-      </>,
-    );
+    await renderCopyable('Merhaba');
     await longPress();
     expect(notice()).toHaveTextContent('Kopyalandı');
     act(() => {
@@ -330,14 +329,7 @@ describe('copying a line', () => {
     ['fails', () => setString.mockRejectedValue(new Error('no clipboard'))],
   ])('when the clipboard %s, nothing claims a copy', async (_, fail) => {
     fail();
-    const item = setUp('Hello', 40n);
-    item.isAnimated = true;
-    await renderBubble(
-      <>
-        <ChatItem message={item} testID="bubble" />
-        <CopiedNotice />
-      </>,
-    );
+    await renderCopyable('Hello');
     await longPress();
     expect(notice()).toBeNull();
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Unable to copy the line: /));

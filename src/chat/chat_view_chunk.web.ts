@@ -1,7 +1,7 @@
-// Browser only: fetching the chat view's chunk (chat_view_loader.web.tsx shows it). It imports
-// nothing but a function with no imports itself, so that the start-up can ask for the chunk as the
-// start-up script begins to run, before the renderer and react-native-web are set up
-// (early_requests.web.ts).
+// Browser only: loading the chat view's chunk over the network (a phone has it in its bundle);
+// chat_view_loader.web.tsx shows it. It imports nothing but a function with no imports itself, so
+// that the start-up can ask for the chunk as the start-up script begins to run, before the
+// renderer and react-native-web are set up (early_requests.web.ts).
 import { errorMessage } from '../app/error_message';
 
 export type ChatViewModule = typeof import('./chat_view');

@@ -1,10 +1,11 @@
-// Browser only: the chat view (the list, the bubbles and their typing effect, grapheme splitting,
-// the typing indicator) is a chunk of its own, left out of the start-up script. It is asked for as
+// Browser twin of chat_view_loader.tsx: the chat view waits for its chunk to come over the network
+// (the list, the bubbles and their typing effect, grapheme splitting, the typing indicator, left
+// out of the start-up script), where a phone has it in its bundle. It is asked for as
 // the start-up script begins to run (early_requests.web.ts), in the start-up (main.tsx), and again
 // when the conversation opens, should the first fetch have failed (chat_view_chunk.web.ts).
 //
-// Not React.lazy with Suspense: React holds back the content that replaces a Suspense fallback
-// for up to 300 ms, which would keep the conversation off screen that long.
+// Not React.lazy with Suspense: React throttles the content that replaces a Suspense fallback, which
+// would keep the conversation off screen after its chunk is there.
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 

@@ -1,6 +1,6 @@
-// Browser twin of device_locales.ts: the browser's language list as it stands. expo-localization's
-// own reading also works out number separators, currency and text direction for each entry through
-// Intl, which costs the start-up more time than the rest of the localisation; only the tags are used.
+// Browser twin of device_locales.ts: the browser's language list read as tags alone.
+// expo-localization's browser reading also works out number separators, currency and text direction
+// for each entry through Intl, a cost at start-up for what the app does not use.
 export interface DeviceLocale {
   languageTag: string;
   languageCode: string | null;

@@ -1,6 +1,7 @@
-// Browser only; e2e_hook.ts is the Android/iOS twin (empty). Exposes `sendMessage` to the browser
-// tests as `globalThis.__quorvel`, only on a loopback page opened with `?e2e=1`: the code ships in
-// every web build, but a page served from any other host never gets the global.
+// Browser twin of e2e_hook.ts (empty): the browser tests drive the page from outside, through a
+// global, which no phone build has a driver for. Exposes `sendMessage` as `globalThis.__quorvel`,
+// only on a loopback page opened with `?e2e=1`: the code ships in every web build, but a page
+// served from any other host never gets the global.
 import { isLoopbackHost } from '../../common/loopback';
 import { sendMessage } from './send_message_loader';
 

@@ -1,6 +1,7 @@
-// Browser only: the completion exchange (the request, the JSON reply reader, the reply's parsing)
-// is a chunk of its own, left out of the start-up script; it is fetched while the start-up waits for the remote settings, or at the
-// first send.
+// Browser twin of send_message_loader.ts: the completion exchange (the request, the JSON reply
+// reader, the reply's parsing) comes over the network as a chunk of its own, left out of the
+// start-up script, where a phone has it in its bundle; it is fetched while the start-up waits for
+// the remote settings, or at the first send.
 import type { SendOptions } from './send_message';
 import { errorMessage } from '../app/error_message';
 

@@ -11,8 +11,3 @@ export function alphaFor(opacity: number): number {
 export function withOpacity(argb: number, opacity: number): number {
   return (alphaFor(opacity) * 0x1000000 + (argb & 0xffffff)) >>> 0;
 }
-
-/** The alpha channel of an ARGB colour, 0 to 255. */
-export function alphaOf(argb: number): number {
-  return (argb >>> 24) & 0xff;
-}

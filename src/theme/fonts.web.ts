@@ -1,16 +1,14 @@
-// Browser twin of fonts.ts, since expo-font's browser loader hands a face over with no code point
-// ranges. Each text face comes in two parts (scripts/subset-text-fonts.mjs): the Latin part
-// (English and Turkish, their punctuation and symbols) and the rest of the face (Greek, Cyrillic,
-// Vietnamese...). Both are handed to the browser as one family, each with the code points it holds;
-// the browser downloads a part only once the page shows a character from it. The Latin parts are
-// asked for at once. Together they hold every glyph of the face Android and iOS use, so any text
-// looks the same; the first visit downloads about half the bytes.
-//
-// Not expo-font for these: its browser loader writes one rule per family, with no code point
-// ranges. The icon face still goes through it, as the icon set expects.
+// Browser twin of fonts.ts: font faces with code point ranges, which expo-font's browser loader
+// does not write (one rule per family). Each text face comes in two parts
+// (scripts/subset-text-fonts.mjs): the Latin part (English and Turkish, their punctuation and
+// symbols) and the rest of the face (Greek, Cyrillic, Vietnamese...). Both are handed to the
+// browser as one family, each with the code points it holds; the browser downloads a part only
+// once the page shows a character from it. The Latin parts are asked for at once. Together they
+// hold every glyph of the face Android and iOS use, so any text looks the same, and a first visit
+// downloads only the part its text needs. The icon face still goes through expo-font, as the icon
+// set expects.
 import { loadAsync } from 'expo-font';
 
-import { assetAddress } from '../core/asset_address';
 import { fonts } from './theme';
 import { SolidIcon } from '../chat/solid_icon';
 
@@ -21,6 +19,22 @@ const RANGES = require('../../assets/fonts/nunito-parts.json') as Record<
   string,
   Record<TextFacePart, string>
 >;
+
+// The registry the bundle records its files in, which react-native-web's Image reads too.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const registry = require('react-native-web/dist/modules/AssetRegistry') as {
+  getAssetByID: (id: number) => { httpServerLocation: string; name: string; type: string } | null;
+};
+
+/**
+ * The address a bundled file (its one scale) is served at, as react-native-web's Image resolves
+ * it; the browser build hands some files over as their address already.
+ */
+function assetAddress(source: number | string): string | undefined {
+  if (typeof source === 'string') return source;
+  const asset = registry.getAssetByID(source);
+  return asset ? `${asset.httpServerLocation}/${asset.name}.${asset.type}` : undefined;
+}
 
 /** Per family, each part's file. */
 const FILES: Record<string, Record<TextFacePart, number | string>> = {

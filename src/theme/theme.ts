@@ -25,11 +25,6 @@ export const fonts = {
   bold: 'Nunito_700Bold',
 } as const;
 
-/** The face for a weight: React Native picks no weight from a family on Android, so name it. */
-export function fontFamilyFor(weight: 'normal' | 'bold' | '400' | '700' | undefined): string {
-  return weight === 'bold' || weight === '700' ? fonts.bold : fonts.regular;
-}
-
 /** The glass panel's outer padding, on every side. */
 export const GLASS_OUTER_PADDING = 8;
 /** The glass glow's blur radius. */
@@ -52,34 +47,26 @@ export interface GlassLook {
 /** Every panel's corner radius. */
 const GLASS_RADIUS = 16;
 
+/** The glass both chat bubbles share; each bubble sets its own fill (and may override the rest). */
+const BUBBLE_GLASS = {
+  fillOpacity: 1,
+  borderWidth: 1,
+  shadowColor: palette.translucentWhite,
+  shadowOpacity: 0.25,
+  shadowSpread: 7,
+  blurSigmaX: 1,
+  blurSigmaY: 1,
+  radius: GLASS_RADIUS,
+} as const;
+
 /** The chat bubbles: the glass behind the line's text, and the text's colour. */
 export const bubbleLook = {
   user: {
-    glass: {
-      fillColor: palette.accentBlue,
-      fillOpacity: 1,
-      borderWidth: 1,
-      shadowColor: palette.translucentWhite,
-      shadowOpacity: 0.25,
-      shadowSpread: 7,
-      blurSigmaX: 1,
-      blurSigmaY: 1,
-      radius: GLASS_RADIUS,
-    },
+    glass: { ...BUBBLE_GLASS, fillColor: palette.accentBlue },
     text: palette.white,
   },
   assistant: {
-    glass: {
-      fillColor: palette.white,
-      fillOpacity: 1,
-      borderWidth: 1,
-      shadowColor: palette.translucentWhite,
-      shadowOpacity: 0.25,
-      shadowSpread: 7,
-      blurSigmaX: 1,
-      blurSigmaY: 1,
-      radius: GLASS_RADIUS,
-    },
+    glass: { ...BUBBLE_GLASS, fillColor: palette.white },
     text: palette.accentBlue,
   },
 } as const satisfies Record<'user' | 'assistant', { glass: GlassLook; text: number }>;

@@ -1,4 +1,5 @@
-// Android/iOS Firebase adapter on @react-native-firebase; index.web.ts is the browser's twin (RNFB's web shim fails in browsers).
+// Native twin of index.web.ts: Remote Config and Cloud Messaging on @react-native-firebase (whose
+// web shim fails in browsers).
 import { getApp } from '@react-native-firebase/app';
 import { Platform } from 'react-native';
 import {

@@ -1,4 +1,5 @@
-// Browser Firebase adapter; index.ts is the Android/iOS twin. RNFB's web shim fails in browsers, so this uses the JS SDK, or local mode without a web config.
+// Browser twin of index.ts: Remote Config without @react-native-firebase, whose web shim fails in
+// browsers; the Firebase JS SDK, or local mode without a web config.
 import type { RemoteConfig } from 'firebase/remote-config';
 
 import { settings } from '../../app/settings';

@@ -1,4 +1,5 @@
-// Native twin of index.web.ts: the app's foreground/background events, from React Native's AppState.
+// The app's foreground/background events, from React Native's AppState; in the browser,
+// react-native-web's AppState follows the page becoming hidden or visible, so there is no twin.
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { AppLifecycleEvent, LifecyclePlatform } from './types';

@@ -1,4 +1,4 @@
-// The foreground/background contract that index.ts (AppState) and index.web.ts (page visibility) both satisfy.
+// The foreground/background contract that index.ts (AppState, on phones and in the browser) satisfies.
 
 export type AppLifecycleEvent = 'foreground' | 'background';
 

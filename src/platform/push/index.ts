@@ -1,4 +1,5 @@
-// Android/iOS push adapter on react-native-onesignal; index.web.ts is the browser's twin (the SDK throws at import on the web).
+// Native twin of index.web.ts: push set-up on react-native-onesignal (the SDK throws at import in
+// the browser).
 import { OneSignal, type LogLevel } from 'react-native-onesignal';
 
 export type * from './types';

@@ -1,3 +1,4 @@
+// The browser's push adapter: the notification prompt, asked for only with web push configured.
 import { settings } from '../../app/settings';
 import { requestPermission } from './index.web';
 

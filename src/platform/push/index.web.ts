@@ -1,4 +1,5 @@
-// Browser push adapter; index.ts is the Android/iOS twin on OneSignal, which has no web build here, so the browser's own prompt stands in.
+// Browser twin of index.ts: push set-up without OneSignal's SDK, which has no web build here; the
+// browser's own notification prompt stands in.
 
 import { settings } from '../../app/settings';
 

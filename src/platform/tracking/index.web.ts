@@ -1,4 +1,4 @@
-// Browser twin of index.ts: a browser has no tracking prompt.
+// Browser twin of index.ts: a browser has no tracking prompt (nor the SDK's native module).
 import type { TrackingPlatform } from './types';
 
 export type { TrackingAnswer, TrackingPlatform } from './types';
