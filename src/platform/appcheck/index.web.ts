@@ -1,5 +1,5 @@
-// Browser App Check adapter; index.ts is the Android/iOS twin. RNFB's web shim fails in browsers,
-// so this uses the Firebase JS SDK, attesting the page with reCAPTCHA Enterprise, and only when
+// Browser twin of index.ts: App Check without @react-native-firebase, whose web shim fails in
+// browsers; this uses the Firebase JS SDK, attesting the page with reCAPTCHA Enterprise, and only when
 // both a web Firebase config and an App Check site key are set; otherwise it gives no token.
 import type { AppCheck } from 'firebase/app-check';
 
