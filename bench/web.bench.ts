@@ -19,9 +19,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPage, startServer } from '../e2e/harness';
+import { load, median, scriptSeconds } from './page_load';
 import {
   buildReferencePages,
   policyHeaders,
@@ -48,16 +49,9 @@ const ENTRANCE_MS = 2100;
 /** Settling time after start-up before a measurement: the entrance effects are over by then. */
 const SETTLE_MS = 2500;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
-
-/** The text of line i (0 = oldest), as the app's hook and every reference page make it. */
-const marker = (lines: number) => `Line ${lines}: `;
 
 type Subject = ReferencePage | 'quorvel';
 const NAMES: Record<Subject, string> = {
@@ -70,39 +64,6 @@ const NAMES: Record<Subject, string> = {
 // ---------------------------------------------------------------------------------------------
 // In-page probes, passed as source text (the bundler that runs this file would wrap named inner
 // functions).
-
-/**
- * Installed before the page's own scripts. Notes the first frame after the page shows what it is
- * waited for: the newest line (or, for the blank page, the root's first view). For the app, seeds
- * the conversation through the `?bench=1` hook at the moment the page installs it.
- */
-function startupProbe(lines: number, seed: boolean): string {
-  const found = lines
-    ? `document.body && document.body.textContent.indexOf(${JSON.stringify(marker(lines))}) >= 0`
-    : `document.getElementById('root') && document.getElementById('root').firstElementChild`;
-  return `
-    window.__startup = { at: null };
-    if (${seed}) {
-      let api;
-      Object.defineProperty(window, '__quorvelBench', {
-        configurable: true,
-        get() { return api; },
-        set(value) {
-          api = value;
-          if (!value.seededFromAddress) value.seed(${lines});
-        },
-      });
-    }
-    const seek = () => {
-      if (${found}) {
-        requestAnimationFrame(() => { window.__startup.at = performance.now(); });
-        return;
-      }
-      requestAnimationFrame(seek);
-    };
-    requestAnimationFrame(seek);
-  `;
-}
 
 /** Starts recording frame timestamps (and, if given, a per-frame sample) for `ms`. */
 const recordFrames = (ms: number, sample = 'null') => `
@@ -139,52 +100,6 @@ function frameStats(frames: number[]) {
     }
   }
   return { late, lost, worst, frames: frames.length, at };
-}
-
-async function scriptSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
-}
-
-interface Loaded {
-  page: Page;
-  cdp: CDPSession;
-  close: () => Promise<void>;
-  /** Navigation start → the first frame showing the newest line. */
-  startupMs: number;
-  /** Script time up to that point. */
-  scriptMs: number;
-}
-
-/** A cold load in a new context: waits for the newest line (or the blank page's first view). */
-async function load(browser: Browser, url: string, lines: number, seed: boolean): Promise<Loaded> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    locale: 'en-US',
-    colorScheme: 'light',
-  });
-  await context.addInitScript(startupProbe(lines, seed));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const before = await scriptSeconds(cdp);
-  await page.goto(url);
-  try {
-    await page.waitForFunction(
-      () => (window as unknown as { __startup: { at: number | null } }).__startup.at !== null,
-      undefined,
-      { polling: 20, timeout: 60_000 },
-    );
-  } catch (error) {
-    throw new Error(`${url}: the newest line never showed (${errors.join('; ')}): ${error}`);
-  }
-  const scriptMs = ((await scriptSeconds(cdp)) - before) * 1000;
-  const startupMs = (await page.evaluate('window.__startup.at')) as number;
-  return { page, cdp, close: () => context.close(), startupMs, scriptMs };
 }
 
 // ---------------------------------------------------------------------------------------------

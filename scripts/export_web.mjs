@@ -35,11 +35,11 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 /**
  * The size the start-up script is cut into. Each script compiles on a thread of its own, so the
  * longest one sets how long the page waits; a module larger than this is a script of its own.
- * React DOM's client is such a module, and the longest part to compile: parts of this size are
- * done before it, so smaller ones would gain nothing and each add a request and its own
- * compression overhead (measured with `npm run bench`).
+ * React DOM's client is one module of about this size, and the longest to compile: parts no larger
+ * are done with it, and smaller ones gain nothing (measured with bench/startup_compare.ts), while
+ * each adds a request and its own compression overhead to the scripts the page loads.
  */
-export const PART_BYTES = 80 * 1024;
+export const PART_BYTES = 180 * 1024;
 const SCRIPTS_DIR = '_expo/static/js/web';
 
 /**
