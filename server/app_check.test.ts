@@ -9,6 +9,7 @@ import { SignJWT, UnsecuredJWT, exportJWK, generateKeyPair, type CryptoKey } fro
 
 import { buildServer } from './app';
 import { readOptions } from './config';
+import { captureConsoleLog } from './test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 
@@ -58,10 +59,7 @@ let lines: string[];
 beforeEach(() => {
   keySet.up = true;
   keySet.fetches = 0;
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
+  lines = captureConsoleLog();
 });
 afterEach(async () => {
   jest.restoreAllMocks();

@@ -13,6 +13,7 @@ import { buildServer } from './app';
 import { readOptions } from './config';
 import { faultSwitch, parseFault } from './faults';
 import { lastQuestion, offlineAnswer } from './offline';
+import { captureConsoleLog } from './test_processes';
 
 // @fastify/static pulls an ESM-only dependency that the server test transform leaves alone; these
 // tests serve no static files, so it is stubbed.
@@ -142,10 +143,7 @@ afterAll(() => Promise.all(children.splice(0).map((stop) => stop())));
 
 let consoleLines: string[];
 beforeEach(() => {
-  consoleLines = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    consoleLines.push(args.map(String).join(' '));
-  });
+  consoleLines = captureConsoleLog();
 });
 afterEach(async () => {
   jest.restoreAllMocks();

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readOptions } from './config';
 import type { CompletionOutcome } from './forward';
+import { captureConsoleLog } from './test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 
@@ -99,10 +100,7 @@ beforeEach(async () => {
   primary = await standIn();
   fallback = await standIn();
   outcomes.length = 0;
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
+  lines = captureConsoleLog();
 });
 afterEach(async () => {
   jest.restoreAllMocks();

@@ -16,6 +16,7 @@ import {
   stop,
   type Child,
   type StandIn,
+  captureConsoleLog,
 } from './test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
@@ -34,10 +35,7 @@ const standIns: StandIn[] = [];
 const children: Child[] = [];
 let lines: string[];
 beforeEach(() => {
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
+  lines = captureConsoleLog();
 });
 afterEach(async () => {
   jest.restoreAllMocks();

@@ -1,5 +1,5 @@
 // For tests: a real Redis server and gateway processes (server/main.ts) on free loopback ports,
-// and a stand-in upstream completion service in the test's own process.
+// and a stand-in upstream completion service in the test's own process; the service's console lines.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
@@ -140,4 +140,13 @@ export function completionReply(text: string, usage?: number): Record<string, un
       ? {}
       : { usage: { prompt_tokens: usage - 1, completion_tokens: 1, total_tokens: usage } }),
   };
+}
+
+/** Keeps what the service prints with console.log (its request and completion lines) in order. */
+export function captureConsoleLog(): string[] {
+  const lines: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return lines;
 }
