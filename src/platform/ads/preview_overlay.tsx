@@ -71,6 +71,33 @@ export function NonPersonalisedNote({ style }: { style: object }) {
 
 const laterAnswer = () => answerPreviewConsent('later');
 
+/** One of the consent message's answers; `quiet` for the one that leaves the question open. */
+function DialogButton({
+  label,
+  onPress,
+  testID,
+  buttonRef,
+  quiet = false,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+  buttonRef?: React.RefObject<View | null>;
+  quiet?: boolean;
+}) {
+  return (
+    <Pressable
+      ref={buttonRef}
+      accessibilityRole="button"
+      testID={testID}
+      onPress={onPress}
+      style={quiet ? styles.later : styles.close}
+    >
+      <Text style={quiet ? styles.laterText : styles.closeText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /**
  * The preview consent message: a modal dialog that stands in for the consent library's form, with
  * its two answers and "manage later" (Escape), which leaves it unanswered.
@@ -100,31 +127,23 @@ function PreviewConsentDialog() {
             'This stands in for the consent message of the ad library. May ads use data to personalise what you see?',
           )}
         </Text>
-        <Pressable
-          ref={first}
-          accessibilityRole="button"
+        <DialogButton
+          buttonRef={first}
           testID="preview-consent-accept"
+          label={translate('Consent')}
           onPress={() => answerPreviewConsent('consent')}
-          style={styles.close}
-        >
-          <Text style={styles.closeText}>{translate('Consent')}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
+        />
+        <DialogButton
           testID="preview-consent-refuse"
+          label={translate('Do not consent')}
           onPress={() => answerPreviewConsent('refuse')}
-          style={styles.close}
-        >
-          <Text style={styles.closeText}>{translate('Do not consent')}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
+        />
+        <DialogButton
           testID="preview-consent-later"
+          label={translate('Manage later')}
           onPress={laterAnswer}
-          style={styles.later}
-        >
-          <Text style={styles.laterText}>{translate('Manage later')}</Text>
-        </Pressable>
+          quiet
+        />
       </View>
     </View>
   );
