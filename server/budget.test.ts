@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Redis from 'ioredis';
 
 import { buildServer } from './app';
 import { Budgets, MemoryBudgetStore, utcDay } from './budget';
@@ -256,10 +257,26 @@ describe('token budgets in Redis, shared by two gateway processes', () => {
     const standIn = await upstream(completionReply('Hello.', 40));
     const urls = await twoGateways(standIn.url, { TOKEN_BUDGET_PER_TOKEN: '100' });
     const statuses: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const response = await post(urls[i % 2], 'redis-shared');
-      await response.arrayBuffer();
-      statuses.push(response.status);
+    // A gateway settles a reservation just after its answer goes out; the next request waits for
+    // that, so the refusals below are the spent budget, not a reservation still held.
+    const client = new Redis(redis.url);
+    const counted = async () => {
+      const keys = await client.keys('*');
+      const values = keys.length ? await client.mget(...keys) : [];
+      return values.reduce((sum, value) => sum + Number(value ?? 0), 0);
+    };
+    try {
+      for (let i = 0; i < 8; i++) {
+        const response = await post(urls[i % 2], 'redis-shared');
+        await response.arrayBuffer();
+        statuses.push(response.status);
+        const settled = 40 * statuses.filter((status) => status === 200).length;
+        for (let wait = 0; wait < 100 && (await counted()) !== settled; wait++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    } finally {
+      client.disconnect();
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
     expect(standIn.received).toHaveLength(3);
