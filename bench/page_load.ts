@@ -56,12 +56,23 @@ export interface Loaded {
   scriptMs: number;
 }
 
-/** A cold load in a new context: waits for the newest line (or the blank page's first view). */
+/** A network to load over, as Chromium emulates one: the time added to each request, and the rates. */
+export interface Network {
+  latencyMs: number;
+  downKbps: number;
+  upKbps: number;
+}
+
+/**
+ * A cold load in a new context: waits for the newest line (or the blank page's first view). Over
+ * loopback unless a `network` is given.
+ */
 export async function load(
   browser: Browser,
   url: string,
   lines: number,
   seed: boolean,
+  network?: Network,
 ): Promise<Loaded> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
@@ -74,6 +85,15 @@ export async function load(
   page.on('pageerror', (error) => errors.push(String(error)));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: (network.downKbps * 1000) / 8,
+      uploadThroughput: (network.upKbps * 1000) / 8,
+    });
+  }
   const before = await scriptSeconds(cdp);
   await page.goto(url);
   try {

@@ -22,7 +22,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPage, startServer } from '../e2e/harness';
-import { load, median, scriptSeconds } from './page_load';
+import { load, median, scriptSeconds, type Network } from './page_load';
 import {
   buildReferencePages,
   policyHeaders,
@@ -250,6 +250,55 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
       `its own, where one without takes over the tab's first: the two servings differ by that.`,
   );
   if (stolen) console.log(stolen);
+}
+
+/** A phone's network at its slower end: what each request waits, and the rates, for slowNetwork. */
+const SLOW_NETWORK: Network = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
+const SLOW_ROUNDS = 5;
+
+/**
+ * The app from its service (compressed, as deployed) over SLOW_NETWORK: the start-up to the newest
+ * line, and, from the page's resource timings, when the settings request and the chat view's chunk
+ * went out beside when the last start-up script had arrived. Over such a network those two
+ * requests sit on the way to the first frame, unless they go out while the scripts still arrive.
+ */
+async function slowNetwork(browser: Browser, url: string): Promise<void> {
+  const lines = 1000;
+  const startups: number[] = [];
+  const asked: Record<'settings' | 'chunk' | 'scripts', number[]> = {
+    settings: [],
+    chunk: [],
+    scripts: [],
+  };
+  for (let round = 0; round < SLOW_ROUNDS; round++) {
+    const loaded = await load(browser, `${url}/?bench=1&lines=${lines}`, lines, true, SLOW_NETWORK);
+    startups.push(loaded.startupMs);
+    const timings = (await loaded.page.evaluate(`(() => {
+      const entries = performance.getEntriesByType('resource');
+      const parts = [...document.querySelectorAll('script[defer]')].map((s) => s.src);
+      const start = (test) => entries.find((e) => test(e.name))?.startTime ?? NaN;
+      return {
+        settings: start((name) => name.endsWith('/remote-config')),
+        chunk: start((name) => name.includes('/chat_view-')),
+        scripts: Math.max(...entries.filter((e) => parts.includes(e.name)).map((e) => e.responseEnd)),
+      };
+    })()`)) as Record<keyof typeof asked, number>;
+    for (const key of Object.keys(asked) as (keyof typeof asked)[]) asked[key].push(timings[key]);
+    await loaded.close();
+  }
+  console.log(
+    `\nStart-up over a slow network (${SLOW_NETWORK.latencyMs} ms added to each request, ` +
+      `${SLOW_NETWORK.downKbps} kbit/s down, ${SLOW_NETWORK.upKbps} kbit/s up), the app from its ` +
+      `service, median of ${SLOW_ROUNDS} cold loads:`,
+  );
+  console.log(
+    `  navigation → the newest of ${lines.toLocaleString('en')} lines: ${fmt(median(startups))} ` +
+      `(runs ${startups.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  the settings request went out at ${fmt(median(asked.settings))} and the chat view's chunk ` +
+      `at ${fmt(median(asked.chunk))}; the last start-up script was in at ${fmt(median(asked.scripts))}`,
+  );
 }
 
 /** The scroll position of the page's scrolled element farthest from its start. */
@@ -506,7 +555,10 @@ async function main() {
       gifted,
       plain: { quorvel: plain[0], blank: plain[1], flatlist: plain[2], gifted: plain[3] },
     };
-    if (wanted('startup')) await startup(browser, urls);
+    if (wanted('startup')) {
+      await startup(browser, urls);
+      await slowNetwork(browser, server.url);
+    }
     if (wanted('scrolling')) await scrolling(browser, urls);
     if (wanted('typing')) await typing(browser, urls);
     if (wanted('welcome')) {

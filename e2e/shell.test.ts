@@ -71,8 +71,11 @@ test("with the chat view's chunk failing at start, the conversation still opens"
   try {
     let failed = 0;
     let served = 0;
+    const unable = (line: string) => line.startsWith('Unable to load the chat view: ');
+    // Refused until the page says so: the early download fails quietly, and the start-up's own
+    // load may share it or come after it.
     await page.route('**/_expo/static/js/web/chat_view-*.js', async (route) => {
-      if (failed === 0) {
+      if (!consoleLines.some(unable)) {
         failed += 1;
         await route.abort('connectionreset');
         return;
@@ -82,11 +85,50 @@ test("with the chat view's chunk failing at start, the conversation still opens"
     });
     // A conversation that opens on its lines: the chat view is needed at the first frame.
     await page.goto(`${server.url}/?bench=1&lines=3`);
-    await waitForConsole(consoleLines, (line) => line.startsWith('Unable to load the chat view: '));
+    await waitForConsole(consoleLines, unable);
     await page.getByText('Line 3: ', { exact: false }).waitFor({ state: 'visible' });
-    assert.equal(failed, 1);
+    assert.ok(failed >= 1 && failed <= 2, `refused ${failed} times`);
     assert.ok(served >= 1, 'asked for again');
     assert.equal(await page.getByTestId('chat-view-loading').count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
+test("the settings request and the chat view's chunk go out as the first script part runs", async () => {
+  // Which script was running when each was asked for.
+  const { page, context, errors } = await openPage(browser, server.url, {
+    init: `globalThis.__asked = [];
+      const note = (what) => __asked.push([what, document.currentScript && document.currentScript.src]);
+      const fetchFirst = window.fetch;
+      window.fetch = function (input) {
+        if (String(input && input.url ? input.url : input).includes('/remote-config')) note('settings');
+        return fetchFirst.apply(this, arguments);
+      };
+      const append = Node.prototype.appendChild;
+      Node.prototype.appendChild = function (node) {
+        if (node.tagName === 'SCRIPT' && String(node.src).includes('/chat_view-')) note('chunk');
+        return append.call(this, node);
+      };`,
+  });
+  try {
+    await page.getByTestId('welcome-headline').waitFor({ state: 'visible' });
+    const { asked, parts } = (await page.evaluate(() => ({
+      asked: (globalThis as unknown as { __asked: [string, string][] }).__asked,
+      parts: [...document.querySelectorAll('script[defer]')].map(
+        (s) => (s as HTMLScriptElement).src,
+      ),
+    }))) as { asked: [string, string][]; parts: string[] };
+    assert.ok(parts.length > 1, `the start-up script in parts: ${parts.join(' ')}`);
+    assert.deepEqual(
+      asked.slice(0, 2).sort(),
+      [
+        ['chunk', parts[0]],
+        ['settings', parts[0]],
+      ],
+      JSON.stringify(asked),
+    );
+    assert.deepEqual(errors, []);
   } finally {
     await context.close();
   }

@@ -6,8 +6,9 @@
 // against it when it starts (server/web.ts). Used by `npm run build:web`, `npm start`, the browser
 // tests and the benchmark.
 //
-// Before that, the start-up script is cut into a few scripts at module boundaries, and every script
-// is marked for compiling ahead (see splitStartupScript).
+// Before that, the start-up script is cut into a few scripts at module boundaries, each module Metro
+// runs ahead of the entry module runs at the end of the first of them that defines what it imports,
+// and every script is marked for compiling ahead (see splitStartupScript).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -45,8 +46,8 @@ const SCRIPTS_DIR = '_expo/static/js/web';
 /**
  * Cuts a Metro bundle at module boundaries into parts of at most `limit` characters (a module
  * larger than that stands alone). Each definition (`__d(`) starts a line; the set-up code before
- * the first one stays with it, and the closing `__r(` calls with the last. The parts, in order,
- * join back into the bundle.
+ * the first one stays with it, and the closing `__r(` calls with the last, but for the calls that
+ * run a module ahead of the entry module (placeRunCalls). The parts, in order, run as the bundle.
  */
 export function cutBundle(code, limit = PART_BYTES) {
   const starts = [];
@@ -64,7 +65,80 @@ export function cutBundle(code, limit = PART_BYTES) {
     }
   }
   parts.push(code.slice(from));
-  return parts;
+  return placeRunCalls(parts);
+}
+
+/** The closing calls: one `__r(id);` a line, the entry module's last. */
+const RUN_CALLS = /\n((?:__r\(\d+\);\n?)+)$/;
+/**
+ * The end of a definition in a release bundle: `__d(factory, id, [imports]);`, or with the
+ * imports as an object (`{"0": id, ..., "paths": {id: chunk address}}`) when some are chunks.
+ */
+const DEFINITION_END = /,\s*(\d+),\s*(\[[\d,]*\]|\{(?:"[^"]*":(?:\d+|\{[^{}]*\}),?)*\})\);?\s*$/;
+
+/** Each defined module's imports, by id; a definition that does not read as one is left out. */
+function definitions(part) {
+  const imports = new Map();
+  for (const text of part.split(/\n(?=__d\()/)) {
+    if (!text.startsWith('__d(')) continue;
+    const found = DEFINITION_END.exec(text.replace(RUN_CALLS, '\n'));
+    if (!found) continue;
+    const list = JSON.parse(found[2]);
+    // A module with an address under `paths` is a chunk's, run only once its chunk is loaded.
+    const chunked = new Set(Object.keys(list.paths ?? {}).map(Number));
+    const ids = Array.isArray(list)
+      ? list
+      : Object.keys(list).flatMap((k) => (k === 'paths' ? [] : [list[k]]));
+    imports.set(
+      Number(found[1]),
+      ids.filter((id) => !chunked.has(id)),
+    );
+  }
+  return imports;
+}
+
+/**
+ * Moves each call that runs a module ahead of the entry module (Metro's run-before modules, see
+ * metro.config.js) to the end of the first part after which the module and everything it imports
+ * are defined, so that it runs as soon as the page has that part, not after the last. The parts
+ * after it only define modules, so nothing else runs in between; the calls keep their order, and
+ * a module whose imports cannot all be read runs where Metro put it.
+ */
+function placeRunCalls(parts) {
+  const last = parts.length - 1;
+  const found = RUN_CALLS.exec(parts[last]);
+  if (!found || last === 0) return parts;
+  const calls = found[1].trim().split('\n');
+  const definedIn = new Map();
+  const imports = new Map();
+  parts.forEach((part, index) => {
+    for (const [id, ids] of definitions(part)) {
+      definedIn.set(id, index);
+      imports.set(id, ids);
+    }
+  });
+  /** The part after which `id` and everything it imports are defined; the last when unknown. */
+  const readyAfter = (id) => {
+    const seen = new Set([id]);
+    let at = 0;
+    for (const next of seen) {
+      if (!definedIn.has(next)) return last;
+      at = Math.max(at, definedIn.get(next));
+      for (const dep of imports.get(next)) seen.add(dep);
+    }
+    return at;
+  };
+  const placed = parts.map(() => []);
+  let floor = 0;
+  for (const [i, call] of calls.entries()) {
+    const id = Number(/\d+/.exec(call)[0]);
+    floor = i === calls.length - 1 ? last : Math.max(floor, readyAfter(id));
+    placed[floor].push(call);
+  }
+  return parts.map((part, index) => {
+    const body = index === last ? part.slice(0, found.index + 1) : part;
+    return placed[index].length ? `${body}${placed[index].join('\n')}\n` : body;
+  });
 }
 
 const contentName = (stem, content) =>

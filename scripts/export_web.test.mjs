@@ -122,6 +122,47 @@ describe('cutBundle', () => {
   }
 });
 
+describe('cutBundle: modules run ahead of the entry module', () => {
+  // Release bundles list each module's imports after its id; an import under `paths` is a chunk's.
+  const withImports = (id, imports, body) =>
+    `__d(function (r, m) { ${body} }, ${id}, ${JSON.stringify(imports)});`;
+  const pad = JSON.stringify('p'.repeat(400));
+  const modules = [
+    withImports(1, [], `m.exports.name = 'one'; __log.push('1:' + ${pad}.length);`),
+    withImports(5, [1], "__log.push('5:' + r(1).name);"),
+    withImports(7, { 0: 1, 1: 9, paths: { 9: '/chunk.js' } }, "__log.push('7');"),
+    withImports(8, [3], "__log.push('8:' + r(3).big);"),
+    withImports(3, [], `m.exports.big = ${JSON.stringify('b'.repeat(2000))}.length;`),
+    withImports(4, [1, 3], "__log.push('4');"),
+  ];
+  const bundle = (calls) => [PRELUDE, ...modules, ...calls].join('\n') + '\n';
+  const calls = ['__r(5);', '__r(7);', '__r(8);', '__r(4);'];
+  // Cut as: the set-up code with modules 1, 5, 7 and 8; module 3 alone; module 4.
+  const limit = 1000;
+
+  it('runs each at the end of the first part after which it and its imports are defined', () => {
+    const parts = cutBundle(bundle(calls), limit);
+    assert.equal(parts.length, 3);
+    assert.ok(parts[0].endsWith('__r(5);\n__r(7);\n'), parts[0].slice(-40));
+    assert.ok(parts[1].endsWith('__r(8);\n'), parts[1].slice(-40));
+    assert.ok(parts[2].endsWith("__log.push('4'); }, 4, [1,3]);\n__r(4);\n"), parts[2].slice(-60));
+    // With only the first part in, the modules it completes have run (the chunk's is not needed).
+    assert.deepEqual(run(parts.slice(0, 1)), ['1:400', '5:one', '7']);
+    assert.deepEqual(run(parts), run([bundle(calls)]));
+    assert.deepEqual(run(parts), ['1:400', '5:one', '7', '8:2000', '4']);
+  });
+
+  it('keeps the order of the calls, and leaves a module whose imports cannot be read last', () => {
+    const unread = define(10, "__log.push('10');");
+    const code = [PRELUDE, unread, ...modules, '__r(10);', ...calls].join('\n') + '\n';
+    const parts = cutBundle(code, limit);
+    // Module 10 runs where Metro put it, so every call after it stays there too.
+    assert.ok(parts.at(-1).endsWith(`${calls.join('\n')}\n`.replace('__r(5)', '__r(10);\n__r(5)')));
+    for (const part of parts.slice(0, -1)) assert.equal(part.includes('\n__r('), false, part);
+    assert.deepEqual(run(parts), run([code]));
+  });
+});
+
 describe('splitStartupScript', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-split-'));
   after(() => rmSync(root, { recursive: true, force: true }));

@@ -4,6 +4,9 @@
 // renderer and react-native-web are set up (early_requests.web.ts).
 import { errorMessage } from '../app/error_message';
 
+/** Metro's download of an `import()`'s chunk, without running the chunk's modules. */
+declare function __prefetchImport(path: string): void;
+
 export type ChatViewModule = typeof import('./chat_view');
 
 let loading: Promise<ChatViewModule> | undefined;
@@ -27,6 +30,15 @@ export function loadChatView(): Promise<ChatViewModule> {
 /** The chunk's modules once they are there. */
 export function loadedChatView(): ChatViewModule | undefined {
   return loaded;
+}
+
+/**
+ * Starts downloading the chunk. Its modules are defined as it arrives and run at the first
+ * `loadChatView`, so this is safe before the modules they import are defined: the start-up
+ * script's later parts may still be on their way.
+ */
+export function prefetchChatView(): void {
+  __prefetchImport('./chat_view');
 }
 
 /** Starts loading the chunk, if it is not loaded or loading already. */
