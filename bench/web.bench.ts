@@ -258,46 +258,51 @@ const SLOW_ROUNDS = 5;
 
 /**
  * The app from its service (compressed, as deployed) over SLOW_NETWORK: the start-up to the newest
- * line, and, from the page's resource timings, when the settings request and the chat view's chunk
- * went out beside when the last start-up script had arrived. Over such a network those two
- * requests sit on the way to the first frame, unless they go out while the scripts still arrive.
+ * line, when the text faces were in (the browser holds text back until its face is there), and,
+ * from the page's resource timings, when the settings request, the chat view's chunk and the text
+ * faces went out beside when the last start-up script had arrived. Over such a network each of
+ * them is a wait on the way to the first frame, unless it goes out while the scripts still arrive.
  */
 async function slowNetwork(browser: Browser, url: string): Promise<void> {
   const lines = 1000;
-  const startups: number[] = [];
-  const asked: Record<'settings' | 'chunk' | 'scripts', number[]> = {
-    settings: [],
-    chunk: [],
-    scripts: [],
-  };
+  const keys = ['startup', 'faces', 'settings', 'chunk', 'faceRequest', 'scripts'] as const;
+  const runs = Object.fromEntries(keys.map((key) => [key, [] as number[]])) as Record<
+    (typeof keys)[number],
+    number[]
+  >;
   for (let round = 0; round < SLOW_ROUNDS; round++) {
-    const loaded = await load(browser, `${url}/?bench=1&lines=${lines}`, lines, true, SLOW_NETWORK);
-    startups.push(loaded.startupMs);
+    const address = `${url}/?bench=1&lines=${lines}`;
+    const loaded = await load(browser, address, lines, true, SLOW_NETWORK);
     const timings = (await loaded.page.evaluate(`(() => {
       const entries = performance.getEntriesByType('resource');
       const parts = [...document.querySelectorAll('script[defer]')].map((s) => s.src);
-      const start = (test) => entries.find((e) => test(e.name))?.startTime ?? NaN;
+      const of = (test) => entries.filter((e) => test(e.name));
+      const faces = of((name) => /\\/nunito-\\d+-latin\\./.test(name));
       return {
-        settings: start((name) => name.endsWith('/remote-config')),
-        chunk: start((name) => name.includes('/chat_view-')),
-        scripts: Math.max(...entries.filter((e) => parts.includes(e.name)).map((e) => e.responseEnd)),
+        faces: Math.max(...faces.map((e) => e.responseEnd)),
+        settings: of((name) => name.endsWith('/remote-config'))[0]?.startTime ?? NaN,
+        chunk: of((name) => name.includes('/chat_view-'))[0]?.startTime ?? NaN,
+        faceRequest: Math.min(...faces.map((e) => e.startTime)),
+        scripts: Math.max(...of((name) => parts.includes(name)).map((e) => e.responseEnd)),
       };
-    })()`)) as Record<keyof typeof asked, number>;
-    for (const key of Object.keys(asked) as (keyof typeof asked)[]) asked[key].push(timings[key]);
+    })()`)) as Record<(typeof keys)[number], number>;
+    timings.startup = loaded.startupMs;
+    for (const key of keys) runs[key].push(timings[key]);
     await loaded.close();
   }
+  const at = (key: (typeof keys)[number]) => fmt(median(runs[key]));
   console.log(
     `\nStart-up over a slow network (${SLOW_NETWORK.latencyMs} ms added to each request, ` +
       `${SLOW_NETWORK.downKbps} kbit/s down, ${SLOW_NETWORK.upKbps} kbit/s up), the app from its ` +
       `service, median of ${SLOW_ROUNDS} cold loads:`,
   );
   console.log(
-    `  navigation → the newest of ${lines.toLocaleString('en')} lines: ${fmt(median(startups))} ` +
-      `(runs ${startups.map((v) => v.toFixed(0)).join(', ')})`,
+    `  navigation → the newest of ${lines.toLocaleString('en')} lines: ${at('startup')} ` +
+      `(runs ${runs.startup.map((v) => v.toFixed(0)).join(', ')}); its text face in at ${at('faces')}`,
   );
   console.log(
-    `  the settings request went out at ${fmt(median(asked.settings))} and the chat view's chunk ` +
-      `at ${fmt(median(asked.chunk))}; the last start-up script was in at ${fmt(median(asked.scripts))}`,
+    `  asked for: the settings at ${at('settings')}, the chat view's chunk at ${at('chunk')}, ` +
+      `the text faces at ${at('faceRequest')}; the last start-up script was in at ${at('scripts')}`,
   );
 }
 

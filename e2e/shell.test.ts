@@ -95,11 +95,11 @@ test("with the chat view's chunk failing at start, the conversation still opens"
   }
 });
 
-test("the settings request and the chat view's chunk go out as the first script part runs", async () => {
-  // Which script was running when each was asked for.
+test("the settings, the chat view's chunk and the text faces are asked for as the first script part runs", async () => {
+  // Which script was running when each was first asked for.
   const { page, context, errors } = await openPage(browser, server.url, {
-    init: `globalThis.__asked = [];
-      const note = (what) => __asked.push([what, document.currentScript && document.currentScript.src]);
+    init: `globalThis.__asked = {};
+      const note = (what) => { __asked[what] ??= document.currentScript && document.currentScript.src; };
       const fetchFirst = window.fetch;
       window.fetch = function (input) {
         if (String(input && input.url ? input.url : input).includes('/remote-config')) note('settings');
@@ -109,25 +109,23 @@ test("the settings request and the chat view's chunk go out as the first script 
       Node.prototype.appendChild = function (node) {
         if (node.tagName === 'SCRIPT' && String(node.src).includes('/chat_view-')) note('chunk');
         return append.call(this, node);
+      };
+      const loadFace = FontFace.prototype.load;
+      FontFace.prototype.load = function () {
+        if (this.family.startsWith('Nunito')) note('text face');
+        return loadFace.call(this);
       };`,
   });
   try {
     await page.getByTestId('welcome-headline').waitFor({ state: 'visible' });
     const { asked, parts } = (await page.evaluate(() => ({
-      asked: (globalThis as unknown as { __asked: [string, string][] }).__asked,
+      asked: (globalThis as unknown as { __asked: Record<string, string> }).__asked,
       parts: [...document.querySelectorAll('script[defer]')].map(
         (s) => (s as HTMLScriptElement).src,
       ),
-    }))) as { asked: [string, string][]; parts: string[] };
+    }))) as { asked: Record<string, string>; parts: string[] };
     assert.ok(parts.length > 1, `the start-up script in parts: ${parts.join(' ')}`);
-    assert.deepEqual(
-      asked.slice(0, 2).sort(),
-      [
-        ['chunk', parts[0]],
-        ['settings', parts[0]],
-      ],
-      JSON.stringify(asked),
-    );
+    assert.deepEqual(asked, { settings: parts[0], chunk: parts[0], 'text face': parts[0] });
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

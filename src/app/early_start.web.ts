@@ -1,8 +1,8 @@
 // Browser twin of early_start.ts (empty): in the browser the first frame waits for downloads (the
 // remote settings; the chat view's chunk, the two text faces and the icon face, which a phone has in
-// its bundle). Run ahead of the entry module, as early_requests.web.ts is, as soon as the parts
-// that define what it imports are in (metro.config.js); the entry module imports it first too. The
-// start-up (main.tsx) still takes each step in its order, and finds each download done or under way.
+// its bundle). Imported first by index.ts; early_requests.web.ts has run by then, as soon as the
+// first script part was in (metro.config.js), and the icon face starts here. The start-up
+// (main.tsx) still takes each step in its order, and finds each download done or under way.
 import './early_requests';
 
 // Expo's own set-up, which the fonts' loader needs.

@@ -1,93 +1,22 @@
-// Browser twin of fonts.ts: font faces with code point ranges, which expo-font's browser loader
-// does not write (one rule per family). Each text face comes in two parts
-// (scripts/subset-text-fonts.mjs): the Latin part (English and Turkish, their punctuation and
-// symbols) and the rest of the face (Greek, Cyrillic, Vietnamese...). Both are handed to the
-// browser as one family, each with the code points it holds; the browser downloads a part only
-// once the page shows a character from it. The Latin parts are asked for at once. Together they
-// hold every glyph of the face Android and iOS use, so any text looks the same, and a first visit
-// downloads only the part its text needs. The icon face still goes through expo-font, as the icon
-// set expects.
+// Browser twin of fonts.ts: the text faces go to the browser as font faces with code point ranges
+// (text_faces.web.ts); the icon face still goes through expo-font, as the icon set expects.
 import { loadAsync } from 'expo-font';
 
-import { fonts } from './theme';
 import { SolidIcon } from '../chat/solid_icon';
-
-type TextFacePart = 'latin' | 'other';
-
-/** Per family, the code points of each part, as CSS unicode-range lists. */
-const RANGES = require('../../assets/fonts/nunito-parts.json') as Record<
-  string,
-  Record<TextFacePart, string>
->;
-
-// The registry the bundle records its files in, which react-native-web's Image reads too.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const registry = require('react-native-web/dist/modules/AssetRegistry') as {
-  getAssetByID: (id: number) => { httpServerLocation: string; name: string; type: string } | null;
-};
-
-/**
- * The address a bundled file (its one scale) is served at, as react-native-web's Image resolves
- * it; the browser build hands some files over as their address already.
- */
-function assetAddress(source: number | string): string | undefined {
-  if (typeof source === 'string') return source;
-  const asset = registry.getAssetByID(source);
-  return asset ? `${asset.httpServerLocation}/${asset.name}.${asset.type}` : undefined;
-}
-
-/** Per family, each part's file. */
-const FILES: Record<string, Record<TextFacePart, number | string>> = {
-  [fonts.regular]: {
-    latin: require('../../assets/fonts/nunito-400-latin.ttf'),
-    other: require('../../assets/fonts/nunito-400-other.ttf'),
-  },
-  [fonts.bold]: {
-    latin: require('../../assets/fonts/nunito-700-latin.ttf'),
-    other: require('../../assets/fonts/nunito-700-other.ttf'),
-  },
-};
-
-interface TextFaceSource {
-  family: string;
-  part: TextFacePart;
-  address: string;
-  unicodeRange: string;
-}
-
-/** Every part of every text face, with its address and code points. */
-function textFaceSources(): TextFaceSource[] {
-  const sources: TextFaceSource[] = [];
-  for (const [family, parts] of Object.entries(FILES)) {
-    for (const part of ['latin', 'other'] as const) {
-      const address = assetAddress(parts[part]);
-      const unicodeRange = RANGES[family]?.[part];
-      if (address && unicodeRange) sources.push({ family, part, address, unicodeRange });
-    }
-  }
-  return sources;
-}
+import { startLoadingTextFaces } from './text_faces';
 
 let started = false;
 
 /**
- * Hands every face to the browser and starts downloading the Latin parts and the icon face, once.
- * A part that cannot load leaves its text in the system face.
+ * Starts downloading the icon face and the text faces' Latin parts, once (the text faces may be
+ * under way already: the start-up's early downloads start them). A face that cannot load leaves
+ * its text in the system face.
  */
 export function startLoadingFonts(): void {
   if (started) return;
   started = true;
   loadAsync(SolidIcon.font).catch(() => {});
-  if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return;
-  for (const { family, part, address, unicodeRange } of textFaceSources()) {
-    const face = new FontFace(family, `url(${JSON.stringify(address)})`, {
-      unicodeRange,
-      display: 'auto',
-    });
-    // The DOM typings of this TypeScript version leave out FontFaceSet's set methods.
-    (document.fonts as unknown as { add(face: FontFace): void }).add(face);
-    if (part === 'latin') face.load().catch(() => {});
-  }
+  startLoadingTextFaces();
 }
 
 /**
