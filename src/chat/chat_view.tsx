@@ -67,20 +67,23 @@ function listReach(screen: Measurement | null) {
   return { marginHorizontal: -reach, content: { paddingHorizontal: reach } };
 }
 
-/** The field's least height: the list never reaches lower than this above the bottom space. */
-const FIELD_MIN_HEIGHT = 48;
+/**
+ * The input area's least height, the field inside its glass panel's outer padding: the list never
+ * reaches lower than this above the bottom space.
+ */
+const INPUT_AREA_MIN_HEIGHT = 48 + 2 * GLASS_OUTER_PADDING;
 /** The list's own first build when the screen is not measured yet. */
 const DEFAULT_FIRST_BUILD = 10;
 
 /**
  * How many lines the list builds at its first render: as many of the smallest bubble as the
  * tallest the list can be (the screen's longer side less the fixed space above and below it and
- * the field), so that the first frame is full; the list builds the lines beyond it after that
+ * the input area), so that the first frame is full; the list builds the lines beyond it after that
  * frame, as it does on a scroll.
  */
 export function firstBuildCount(screen: Measurement | null): number {
   if (!screen) return DEFAULT_FIRST_BUILD;
-  const tallest = screen.height - TOP_SPACE - BOTTOM_SPACE - FIELD_MIN_HEIGHT;
+  const tallest = screen.height - TOP_SPACE - BOTTOM_SPACE - INPUT_AREA_MIN_HEIGHT;
   return Math.max(1, Math.ceil(tallest / smallestBubbleHeight()));
 }
 

@@ -228,9 +228,11 @@ describe('a long conversation', () => {
   ])('at %i x %i (text scale %d), the first build fills the tallest list', (w, h, scale) => {
     const screenSize = measure(w, h, scale);
     const count = firstBuildCount(screenSize);
-    // The list lies between the top space (56) and the bottom space (28) above the field (48).
-    expect(count * smallestBubbleHeight()).toBeGreaterThanOrEqual(Math.max(w, h) - 56 - 28 - 48);
-    expect((count - 1) * smallestBubbleHeight()).toBeLessThan(Math.max(w, h) - 56 - 28 - 48);
+    // The list lies between the top space (56) and the bottom space (28) above the input area:
+    // the field (48) in its glass panel's outer padding (8 on each side).
+    const tallest = Math.max(w, h) - 56 - 28 - (48 + 16);
+    expect(count * smallestBubbleHeight()).toBeGreaterThanOrEqual(tallest);
+    expect((count - 1) * smallestBubbleHeight()).toBeLessThan(tallest);
   });
 
   it('builds a screenful first, with the newest line at the bottom', async () => {
