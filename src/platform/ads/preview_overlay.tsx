@@ -69,6 +69,38 @@ export function NonPersonalisedNote({ style }: { style: object }) {
   );
 }
 
+/** The frame both previews are drawn in: a modal dialog over the page, a card with its badge. */
+function PreviewDialog({
+  dialogRef,
+  testID,
+  label,
+  badge,
+  children,
+}: {
+  dialogRef: React.RefObject<View | null>;
+  testID: string;
+  label: string;
+  badge: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <View
+      ref={dialogRef}
+      style={styles.layer}
+      testID={testID}
+      role="dialog"
+      aria-modal
+      aria-label={label}
+      accessibilityViewIsModal
+    >
+      <View style={styles.card}>
+        <Text style={styles.badge}>{badge}</Text>
+        {children}
+      </View>
+    </View>
+  );
+}
+
 const laterAnswer = () => answerPreviewConsent('later');
 
 /** One of the consent message's answers; `quiet` for the one that leaves the question open. */
@@ -108,44 +140,38 @@ function PreviewConsentDialog() {
   useModalFocus(true, dialog, first, laterAnswer);
   const title = translate('Preview consent message');
   return (
-    <View
-      ref={dialog}
-      style={styles.layer}
+    <PreviewDialog
+      dialogRef={dialog}
       testID="preview-consent"
-      role="dialog"
-      aria-modal
-      aria-label={title}
-      accessibilityViewIsModal
+      label={title}
+      badge={translate('Preview')}
     >
-      <View style={styles.card}>
-        <Text style={styles.badge}>{translate('Preview')}</Text>
-        <Text style={styles.title} role="heading" aria-level={2}>
-          {title}
-        </Text>
-        <Text style={styles.note}>
-          {translate(
-            'This stands in for the consent message of the ad library. May ads use data to personalise what you see?',
-          )}
-        </Text>
-        <DialogButton
-          buttonRef={first}
-          testID="preview-consent-accept"
-          label={translate('Consent')}
-          onPress={() => answerPreviewConsent('consent')}
-        />
-        <DialogButton
-          testID="preview-consent-refuse"
-          label={translate('Do not consent')}
-          onPress={() => answerPreviewConsent('refuse')}
-        />
-        <DialogButton
-          testID="preview-consent-later"
-          label={translate('Manage later')}
-          onPress={laterAnswer}
-          quiet
-        />
-      </View>
-    </View>
+      <Text style={styles.title} role="heading" aria-level={2}>
+        {title}
+      </Text>
+      <Text style={styles.note}>
+        {translate(
+          'This stands in for the consent message of the ad library. May ads use data to personalise what you see?',
+        )}
+      </Text>
+      <DialogButton
+        buttonRef={first}
+        testID="preview-consent-accept"
+        label={translate('Consent')}
+        onPress={() => answerPreviewConsent('consent')}
+      />
+      <DialogButton
+        testID="preview-consent-refuse"
+        label={translate('Do not consent')}
+        onPress={() => answerPreviewConsent('refuse')}
+      />
+      <DialogButton
+        testID="preview-consent-later"
+        label={translate('Manage later')}
+        onPress={laterAnswer}
+        quiet
+      />
+    </PreviewDialog>
   );
 }
 
@@ -174,34 +200,23 @@ export function AdOverlayHost() {
   const testAd = translate('Test ad');
   const title = translate(shown.kind === 'interstitial' ? 'Interstitial' : 'App-open ad');
   return (
-    <View
-      ref={dialog}
-      style={styles.layer}
-      testID="preview-ad"
-      role="dialog"
-      aria-modal
-      aria-label={testAd}
-      accessibilityViewIsModal
-    >
-      <View style={styles.card}>
-        <Text style={styles.badge}>{testAd}</Text>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.note}>
-          {translate('A placeholder drawn by the app; no real ad is served here.')}
-        </Text>
-        <NonPersonalisedNote style={styles.note} />
-        <Pressable
-          ref={close}
-          accessibilityRole="button"
-          accessibilityLabel={translate('Close ad')}
-          testID="preview-ad-close"
-          onPress={closePreviewAd}
-          style={styles.close}
-        >
-          <Text style={styles.closeText}>✕ {translate('Close')}</Text>
-        </Pressable>
-      </View>
-    </View>
+    <PreviewDialog dialogRef={dialog} testID="preview-ad" label={testAd} badge={testAd}>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.note}>
+        {translate('A placeholder drawn by the app; no real ad is served here.')}
+      </Text>
+      <NonPersonalisedNote style={styles.note} />
+      <Pressable
+        ref={close}
+        accessibilityRole="button"
+        accessibilityLabel={translate('Close ad')}
+        testID="preview-ad-close"
+        onPress={closePreviewAd}
+        style={styles.close}
+      >
+        <Text style={styles.closeText}>✕ {translate('Close')}</Text>
+      </Pressable>
+    </PreviewDialog>
   );
 }
 
