@@ -21,7 +21,6 @@ import {
 
 const suite = browserSuite();
 
-/** The remote settings of the local service with some values changed, as a file of its own. */
 test('axe finds nothing but the palette’s contrast on each view', async () => {
   const replying = await suite.server({ QUORVEL_TEST_FAULT: 'delay:2500' });
   const failing = await suite.server({ QUORVEL_TEST_FAULT: 'status:500' });

@@ -37,6 +37,7 @@ import { lineKey } from './line_keys';
 import { CopiedNotice } from './copy_line';
 import { FadingEdge } from './fading_edge';
 import { GLASS_OUTER_PADDING } from './glass_container';
+import { FIELD_MIN_HEIGHT } from './send_area';
 import { invertedListEdges } from './fading_edge_stops';
 import { TypingIndicator } from './typing_indicator';
 import {
@@ -71,7 +72,7 @@ function listReach(screen: Measurement | null) {
  * The input area's least height, the field inside its glass panel's outer padding: the list never
  * reaches lower than this above the bottom space.
  */
-const INPUT_AREA_MIN_HEIGHT = 48 + 2 * GLASS_OUTER_PADDING;
+const INPUT_AREA_MIN_HEIGHT = FIELD_MIN_HEIGHT + 2 * GLASS_OUTER_PADDING;
 /** The list's own first build when the screen is not measured yet. */
 const DEFAULT_FIRST_BUILD = 10;
 

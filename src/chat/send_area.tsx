@@ -37,6 +37,9 @@ export function isSendDimmed(controller: {
   return controller.isTyping || controller.messageText === '' || controller.isAnimating;
 }
 
+/** The field's least height; the chat list leaves room for it (chat_view.tsx). */
+export const FIELD_MIN_HEIGHT = 48;
+
 /** The gap between the panel's edge and the focus ring around it. */
 const RING_GAP = 2;
 const RING_WIDTH = 2;
@@ -122,7 +125,7 @@ export function SendMessageArea() {
             style={[
               {
                 flex: 1,
-                minHeight: 48,
+                minHeight: FIELD_MIN_HEIGHT,
                 color: white,
                 fontSize: scaleFont(14),
                 fontFamily: fonts.regular,
