@@ -21,12 +21,13 @@
 //    each time (every request's signature checked), against a key-set server on loopback.
 import autocannon from 'autocannon';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+
+import { launch as launchChild, stop, waitFor, type Child } from '../server/test_processes';
 
 const ROOT = path.resolve(__dirname, '..');
 const DURATION_S = 5;
@@ -44,42 +45,19 @@ const ADDED_CPU_GOAL = 0.1;
 /** The gateway's worker processes in the cluster runs (WORKERS=auto: one per processor). */
 const WORKERS = process.env.BENCH_WORKERS || 'auto';
 
-interface Running {
-  child: ChildProcess;
+interface Running extends Child {
   url: string;
-  output: () => string;
 }
 
-function launch(args: string[], env: Record<string, string>, ready: RegExp): Promise<Running> {
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`did not start:\n${output}`)), 30_000);
-    const check = () => {
-      const match = ready.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      child.stdout?.off('data', check);
-      resolve({ child, url: match[1], output: () => output });
-    };
-    child.stdout?.on('data', check);
-    child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-  });
-}
-
-function stop(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.child.exitCode !== null) return resolve();
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-    setTimeout(() => running.child.kill('SIGKILL'), 15_000).unref();
-  });
+/** A node process of `args`, once its output shows `ready` (whose first group is its address). */
+async function launch(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<Running> {
+  const child = launchChild(process.execPath, args, env);
+  const match = await waitFor(child, ready, 30_000);
+  return { ...child, url: match[1] };
 }
 
 function gateway(env: Record<string, string>): Promise<Running> {
@@ -297,10 +275,10 @@ async function costPerRequest(
     };
     // Warmed up first: compiled code, open upstream connections, the key set fetched.
     await send(2000);
-    const before = cpuMs(through.child.pid!);
+    const before = cpuMs(through.process.pid!);
     await send(COST_REQUESTS);
-    const used = cpuMs(through.child.pid!) - before;
-    return { cpuMs: used / COST_REQUESTS, rssMiB: rssMiB(through.child.pid!), problems };
+    const used = cpuMs(through.process.pid!) - before;
+    return { cpuMs: used / COST_REQUESTS, rssMiB: rssMiB(through.process.pid!), problems };
   } finally {
     await stop(through);
   }
@@ -413,7 +391,7 @@ async function healthUnderAttack(): Promise<void> {
   });
   const url = new URL(target.url);
   const bodies = heavyBodies();
-  const pid = target.child.pid!;
+  const pid = target.process.pid!;
   const before = rssMiB(pid);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 25);
@@ -559,7 +537,7 @@ async function main(): Promise<void> {
     }
 
     // 3. Memory.
-    const pid = forwarding.child.pid!;
+    const pid = forwarding.process.pid!;
     const before = rssMiB(pid);
     const many = await load({
       url: `${forwarding.url}/v1/completions`,

@@ -37,12 +37,16 @@ export function launch(command: string, args: string[], env: Record<string, stri
   return { process: child, output: () => output };
 }
 
-export async function waitFor(child: Child, pattern: RegExp): Promise<RegExpExecArray> {
+export async function waitFor(
+  child: Child,
+  pattern: RegExp,
+  timeoutMs = 20_000,
+): Promise<RegExpExecArray> {
   const started = Date.now();
   for (;;) {
     const match = pattern.exec(child.output());
     if (match) return match;
-    if (child.process.exitCode !== null || Date.now() - started > 20_000) {
+    if (child.process.exitCode !== null || Date.now() - started > timeoutMs) {
       throw new Error(`did not see ${pattern}:\n${child.output()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -54,6 +58,8 @@ export function stop(child: Child): Promise<void> {
     if (child.process.exitCode !== null || child.process.signalCode !== null) return resolve();
     child.process.once('exit', () => resolve());
     child.process.kill('SIGTERM');
+    // A child that does not end on the signal is ended for it.
+    setTimeout(() => child.process.kill('SIGKILL'), 15_000).unref();
   });
 }
 
