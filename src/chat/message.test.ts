@@ -173,6 +173,36 @@ describe('a send', () => {
     expect(t.controller.messageText).toBe('And then?');
   });
 
+  it('sends what the field held at Enter; keys typed after it stay as the next draft', async () => {
+    const t = setup();
+    const type = (text: string) => {
+      t.controller.textController.setText(text);
+      t.controller.updateOnChange(text);
+    };
+    // The first send: the keys come during the welcome fade, before the line is added.
+    type('Hello there');
+    t.controller.triggerMessage();
+    expect(t.controller.textController.text).toBe('');
+    await advance(400);
+    type(' and more');
+    await advance(600);
+    // A later send: the keys come while the request is out.
+    await answer(t, reply('Hi.'));
+    expect(t.controller.textController.text).toBe(' and more');
+    type('Second');
+    t.controller.triggerMessage();
+    expect(t.controller.textController.text).toBe('');
+    type(' draft');
+    await answer(t, reply('Yes.'));
+
+    expect(t.exchanges.map((e) => e.prompt)).toEqual([
+      'Hello thereAI: ',
+      'Hello thereAI: Hi.Human: SecondAI: ',
+    ]);
+    expect(t.controller.textController.text).toBe(' draft');
+    expect(t.controller.messageText).toBe(' draft');
+  });
+
   it('still sends when asking for the interstitial fails', async () => {
     const sendMessage = jest.fn(async () => reply('ok'));
     const controller = new MessageController({

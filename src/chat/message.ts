@@ -72,6 +72,12 @@ export class MessageController extends Controller {
    */
   private _sendPending = false;
 
+  /**
+   * The first send's line, taken at the trigger: the field empties at once, and what is typed
+   * during the welcome fade is the next draft, not part of this line.
+   */
+  private _heldLine: string | null = null;
+
   private readonly _sendMessage: SendMessageFn;
   private readonly _showInterstitialAd: () => void;
   private readonly _person: () => string;
@@ -103,6 +109,9 @@ export class MessageController extends Controller {
     if (this.messageItems.length > 0) {
       void this.sendMessageToAI();
     } else {
+      this._heldLine = this.messageText;
+      this.messageText = '';
+      this.textController.clear();
       this.setFadeOutAnimate();
     }
   }
@@ -142,6 +151,10 @@ export class MessageController extends Controller {
   private async _send(withNewLine: boolean): Promise<void> {
     this._sendPending = true;
     this.sendFailure = null;
+    // The first send's line was taken at its trigger; the text of the next send is the draft
+    // typed since, which stays.
+    const held = withNewLine ? this._heldLine : null;
+    this._heldLine = null;
     if (withNewLine) {
       try {
         this._showInterstitialAd();
@@ -149,7 +162,9 @@ export class MessageController extends Controller {
         // An ad fault must not stop the conversation.
         console.log(`Interstitial check failed: ${errorMessage(error)}`);
       }
-      this.addMessageItem(this.messageText, true);
+      // A held line's field was emptied at the trigger and may hold the next draft by now.
+      if (held !== null) this._addLine(held, true, false);
+      else this.addMessageItem(this.messageText, true);
     }
 
     let completed = false;
@@ -164,7 +179,7 @@ export class MessageController extends Controller {
     try {
       const transcript = this.buildTranscript(this._person());
       logger.i(transcript);
-      if (withNewLine) this.messageText = '';
+      if (withNewLine && held === null) this.messageText = '';
       const message = await this._sendMessage(transcript, {
         onFailure: (kind) => {
           failure = kind;
@@ -233,9 +248,13 @@ export class MessageController extends Controller {
 
   /** Adds a line, newest first. Only the user's line clears the input field. */
   addMessageItem(text: string, isUser: boolean): void {
+    this._addLine(text, isUser, isUser);
+  }
+
+  private _addLine(text: string, isUser: boolean, clearField: boolean): void {
     const item = new MessageItem(text, isUser);
     this.messageItems.unshift(item);
-    if (isUser) this.textController.clear();
+    if (clearField) this.textController.clear();
     this._keepNewestFirst();
     this.update();
   }
