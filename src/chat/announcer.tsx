@@ -33,7 +33,7 @@ function lineId(item: MessageItem): number {
  * yet animated, so no typing tick ever reaches the region.
  */
 export function currentAnnouncement(
-  controller: Pick<MessageController, 'sendFailure' | 'messageItems' | 'isSendLocked'>,
+  controller: Pick<MessageController, 'sendFailure' | 'messageItems'>,
 ): Announcement | null {
   const failure = shownFailure(controller);
   if (failure) {
@@ -47,17 +47,13 @@ export function currentAnnouncement(
 }
 
 /**
- * The failure notice to show now: none until the unanswered line has been typed out and the send
- * lock is open, since a retry is refused while the line's effect holds the lock (and showing it
- * while the line still types would only take it away again for the pause that ends the effect).
- * Every change of the lock, and the line's end of typing, rebuild the view.
+ * The failure notice to show now: as soon as the send has failed, even while the unanswered line
+ * is still typing out (a retry finishes the line first, see `retryMessage`).
  */
 export function shownFailure(
-  controller: Pick<MessageController, 'sendFailure' | 'isSendLocked'>,
+  controller: Pick<MessageController, 'sendFailure'>,
 ): SendFailure | null {
-  const failure = controller.sendFailure;
-  if (!failure || controller.isSendLocked || !failure.item.isAnimated) return null;
-  return failure;
+  return controller.sendFailure;
 }
 
 /**

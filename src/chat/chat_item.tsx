@@ -137,16 +137,24 @@ function useTypewriter(message: MessageItem, controller: MessageController): Typ
       setCount(n);
       controller.setAnimating(true);
     };
+    // A line marked typed out from elsewhere (a retry of its send finishes it) ends the effect
+    // without an event of its own.
+    const endedElsewhere = () => {
+      if (!message.isAnimated) return false;
+      current = 'done';
+      setPhase('done');
+      return true;
+    };
     const afterPause = () => {
       timer = null;
-      if (current !== 'pausing') return;
+      if (current !== 'pausing' || endedElsewhere()) return;
       // "next", then, as the effect holds a single text, "finished" right after it.
       controller.setAnimating(true);
       done();
     };
     const tick = () => {
       timer = null;
-      if (current !== 'typing') return;
+      if (current !== 'typing' || endedElsewhere()) return;
       markTick();
       const elapsed = Date.now() - begin;
       if (elapsed >= total) {

@@ -1,4 +1,4 @@
-// The muted line under an unanswered user line: what went wrong, and a tap to send it again.
+// The notice under an unanswered user line: what went wrong, and a tap to send it again.
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -7,7 +7,7 @@ import { MessageController, type SendFailure } from './message';
 import { findController } from '../core/registry';
 import type { SendFailureKind } from '../service/send_message';
 import { scaleFont, scaleSize } from '../theme/sizing';
-import { argbToCss, fonts, palette } from '../theme/theme';
+import { argbToCss, fonts, noticeLook } from '../theme/theme';
 
 /** The translation key of each kind of failure. */
 export const FAILURE_NOTICE_KEYS: Record<SendFailureKind, string> = {
@@ -23,7 +23,10 @@ export function failureNoticeText(kind: SendFailureKind): string {
 /** The notice's id, by which the list reads it after the newest line. */
 export const FAILURE_NOTICE_ID = 'chat-failure-notice';
 
-/** Right-aligned under the user's bubble, in the chat view's muted white; a tap retries. */
+/**
+ * Right-aligned under the user's bubble, on a backing of its own, in the bubbles' text size; a tap
+ * retries.
+ */
 export function FailureNotice({ failure }: { failure: SendFailure }) {
   return (
     <Pressable
@@ -35,15 +38,20 @@ export function FailureNotice({ failure }: { failure: SendFailure }) {
         alignSelf: 'flex-end',
         minHeight: 44,
         justifyContent: 'center',
-        paddingHorizontal: scaleSize(7),
+        marginTop: scaleSize(6),
+        marginHorizontal: scaleSize(7),
+        paddingHorizontal: scaleSize(12),
+        paddingVertical: scaleSize(8),
+        borderRadius: noticeLook.radius,
+        backgroundColor: argbToCss(noticeLook.fill),
       }}
     >
       <Text
         testID={`failure-notice-${failure.kind}`}
         style={{
-          color: argbToCss(palette.white70),
-          fontFamily: fonts.regular,
-          fontSize: scaleFont(12),
+          color: argbToCss(noticeLook.text),
+          fontFamily: fonts.bold,
+          fontSize: scaleFont(14),
           textAlign: 'right',
         }}
       >

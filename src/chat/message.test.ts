@@ -374,7 +374,7 @@ describe('the failure notice', () => {
     expect(t.controller.sendFailure).toBeNull();
   });
 
-  it('a retry is refused while the lock is closed, and does nothing without a failure', async () => {
+  it('a retry finishes a line still typing out, is refused while a send is out, and needs a failure', async () => {
     const t = setup();
     t.controller.retryMessage();
     expect(t.sendMessage).not.toHaveBeenCalled();
@@ -382,10 +382,19 @@ describe('the failure notice', () => {
     t.exchanges[0].reply.resolve(null);
     await advance(0);
     t.controller.setAnimating(true); // the user's line is still being typed out
+    const line = t.controller.messageItems[0];
     t.controller.retryMessage();
+    expect(line.isAnimated).toBe(true);
+    expect(t.controller.isAnimating).toBe(false);
+    expect(t.sendMessage).toHaveBeenCalledTimes(2);
+    expect(t.controller.sendFailure).toBeNull();
+    t.exchanges[1].onFailure('offline');
+    t.exchanges[1].reply.resolve(null);
     await advance(0);
-    expect(t.sendMessage).toHaveBeenCalledTimes(1);
-    expect(t.controller.sendFailure?.kind).toBe('failed');
+    t.controller.retryMessage();
+    t.controller.retryMessage(); // the first retry's send is out
+    await advance(0);
+    expect(t.sendMessage).toHaveBeenCalledTimes(3);
   });
 
   it('a new send clears it; a new failure puts it under the newest line only', async () => {

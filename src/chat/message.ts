@@ -135,6 +135,13 @@ export class MessageController extends Controller {
    */
   retryMessage(): void {
     if (!this.sendFailure) return;
+    // The notice shows as soon as the send has failed, while the unanswered line may still be
+    // typing out: the retry finishes it first, as a tap on it would.
+    const unanswered = this.sendFailure.item;
+    if (!unanswered.isAnimated) {
+      this.setAnimatedTrue(unanswered);
+      this.setAnimating(false);
+    }
     if (this.isSendLocked) return;
     this._sendPending = true;
     this.sendFailure = null;
