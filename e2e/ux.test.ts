@@ -36,7 +36,7 @@ async function sendByKeyboard(page: Page, line: string, close: 'Escape' | 'click
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Test ad' });
   await dialog.waitFor({ state: 'visible', timeout: 5000 });
-  await until('the focus in the ad', async () => (await focused(page)) === 'preview-ad-close');
+  await until('the focus on the ad', async () => (await focused(page)) === 'preview-ad');
   if (close === 'Escape') await page.keyboard.press('Escape');
   else await page.getByTestId('preview-ad-close').click();
   await dialog.waitFor({ state: 'detached' });
