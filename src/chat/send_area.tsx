@@ -20,6 +20,7 @@ import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, GLASS_OUTER_PADDING, inputAreaGlass, palette } from '../theme/theme';
 import { GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
+import { FocusRing, noWebOutline, useKeyboardFocus } from './focus_ring';
 
 // The browser's own focus outline would hug the bare text box inside the panel, and its default
 // caret is not white: the field draws its focus ring around the whole panel instead.
@@ -69,6 +70,9 @@ export function SendMessageArea() {
   const textController = controller.textController;
   const field = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
+  // The panel clips what reaches past it, the browser's outline round the button among it: the
+  // button's ring is drawn inside its own box.
+  const buttonFocus = useKeyboardFocus();
   useFocusBackAfterAds(field);
   // The field mirrors the text controller at once (not at the next frame), so a controlled field
   // never shows a stale value while the user types, and a cleared text empties it.
@@ -142,9 +146,14 @@ export function SendMessageArea() {
             accessibilityRole="button"
             accessibilityLabel={translate('Send')}
             onPress={() => controller.triggerMessage()}
+            onFocus={buttonFocus.onFocus}
+            onBlur={buttonFocus.onBlur}
             hitSlop={4}
-            style={{ minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' }}
+            style={[styles.sendButton, noWebOutline]}
           >
+            {buttonFocus.shown ? (
+              <FocusRing testID="send-focus-ring" inset={4} radius={20} />
+            ) : null}
             <SolidIcon
               testID="send-icon"
               name="paper-plane"
@@ -163,6 +172,7 @@ export function SendMessageArea() {
 }
 
 const styles = StyleSheet.create({
+  sendButton: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   focusRing: {
     position: 'absolute',
     top: GLASS_OUTER_PADDING - RING_GAP - RING_WIDTH,

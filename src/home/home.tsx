@@ -35,8 +35,11 @@ import { Entrance } from '../theme/entrance';
 import { SUGGESTIONS_ENTRANCE, WELCOME_BLOCK_ENTRANCE } from '../theme/motion';
 import { FadeOut } from '../welcome/welcome_effects';
 import { errorMessage } from '../app/error_message';
+import { installPointerGuard } from './pointer_guard';
 
 export { dismissKeyboardOnBackgroundTap };
+
+if (Platform.OS === 'web') installPointerGuard();
 
 const robot = require('../../assets/images/robot.png');
 
