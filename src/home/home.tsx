@@ -20,7 +20,7 @@ import { countRender, installBenchHook, seedFromAddress } from '../app/bench_hoo
 import { withOpacity } from '../theme/colors';
 import { scaleFont, scaleSize, widthFraction } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
-import { BANNER_AD_SIZE, BannerAdWidget } from '../ads/banner';
+import { BANNER_AD_SIZE, BannerBand } from '../ads/banner';
 import { PrivacyChoicesEntry } from '../ads/privacy_choices';
 import { GlassBackdrop } from '../chat/glass_container';
 import { SendMessageArea } from '../chat/send_area';
@@ -258,7 +258,7 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
       >
         <View style={{ height: TOP_SPACE }} />
         <PrivacyChoicesEntry />
-        <BannerAdWidget adSize={BANNER_AD_SIZE} />
+        <BannerBand adSize={BANNER_AD_SIZE} />
         <View style={{ flex: 1 }} />
         <FadeOut active={isFadeOut}>
           <Entrance effect={WELCOME_BLOCK_ENTRANCE} style={stretched}>
