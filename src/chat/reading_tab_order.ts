@@ -73,9 +73,9 @@ export function useReadingTabOrder(
       if (at < 0) return;
       const next = at + (event.shiftKey ? -1 : 1);
       const target = list[next] ?? stopBeyond(container, !event.shiftKey);
-      if (!target) return;
+      // Nothing beyond the list that way: the focus stays on the line it is on.
       event.preventDefault();
-      target.focus();
+      target?.focus();
     };
     const onFocusIn = (event: FocusEvent) => {
       const from = event.relatedTarget as Node | null;
