@@ -112,7 +112,7 @@ describe('expo export', () => {
       assert.equal(bundles.length, 1, bundles.join(', '));
       assert.deepEqual(readFileSync(bundles[0]).subarray(0, 8), HERMES_MAGIC);
       const held = modules(platform);
-      assert.ok(held.includes('/src/app/main.tsx'), 'the source map lists the app');
+      assert.ok(held.includes('/src/shell/main.tsx'), 'the source map lists the app');
       assert.deepEqual(
         held.filter((m) => WEB_ONLY.some((rule) => rule.test(m))),
         [],
@@ -131,7 +131,7 @@ describe('expo export', () => {
 
   it('web: no native SDK and none of our native adapters', () => {
     const held = modules('web');
-    assert.ok(held.includes('/src/app/main.tsx'), 'the source map lists the app');
+    assert.ok(held.includes('/src/shell/main.tsx'), 'the source map lists the app');
     assert.deepEqual(
       held.filter((m) => NATIVE_ONLY.some((rule) => rule.test(m))),
       [],

@@ -24,7 +24,7 @@ import { MessageController } from './message';
 import { useControllerWhen } from '../core/registry';
 import type { MessageItem } from './MessageItem';
 import { RemoteConfigService } from '../service/remote_config';
-import { countRender, markTick, markTickCommitted } from '../app/bench_hook';
+import { countRender, markTick, markTickCommitted } from '../shell/bench_hook';
 import {
   currentMeasurement,
   scaleFont,
@@ -37,7 +37,7 @@ import { AvatarPicture } from './avatar_picture';
 import { BubbleEntrance } from './bubble_entrance';
 import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
-import { translate } from '../app/constants';
+import { translate } from '../shell/constants';
 import { visuallyHidden } from '../home/home_layout';
 import { copyLine } from './copy_line';
 import { FocusRing, noWebOutline, RING_WIDTH, useKeyboardFocus } from './focus_ring';

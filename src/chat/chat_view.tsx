@@ -23,7 +23,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { APP_TITLE } from '../app/constants';
+import { APP_TITLE } from '../shell/constants';
 import type { MessageController, SendFailure } from './message';
 import type { MessageItem } from './MessageItem';
 import { currentMeasurement, scaleSize, type Measurement } from '../theme/sizing';

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { translate } from '../app/constants';
+import { translate } from '../shell/constants';
 import { MessageController, type SendFailure } from './message';
 import { findController } from '../core/registry';
 import type { SendFailureKind } from '../service/send_message';

@@ -1,6 +1,6 @@
 // The conversation: the lines on screen, the replies, the text of the next send, and the flags
 // behind the welcome fade, the chat view, the typing indicator and the send lock.
-import { logger } from '../app/constants';
+import { logger } from '../shell/constants';
 import type { Message } from '../../common/Message';
 import { buildTranscript } from '../../common/transcript';
 import { MessageItem } from './MessageItem';
@@ -10,7 +10,7 @@ import { sendMessage } from '../service/send_message_loader';
 import { AdsController } from '../ads/ads';
 import { Controller, findController, isRegistered } from '../core/registry';
 import { TextController } from './text_controller';
-import { errorMessage } from '../app/error_message';
+import { errorMessage } from '../shell/error_message';
 
 /** How long a send waits before the typing indicator shows, and the welcome fade lasts. */
 export const TYPING_DELAY_MS = 1000;

@@ -11,11 +11,11 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { translate } from '../app/constants';
+import { translate } from '../shell/constants';
 import { MessageController } from './message';
 import { findController, isRegistered, useController } from '../core/registry';
 import { AdsController } from '../ads/ads';
-import { countRender } from '../app/bench_hook';
+import { countRender } from '../shell/bench_hook';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, GLASS_OUTER_PADDING, inputAreaGlass, palette } from '../theme/theme';
 import { GlassContainer } from './glass_container';

@@ -10,13 +10,13 @@ import {
   View,
 } from 'react-native';
 
-import { translate } from '../app/constants';
+import { translate } from '../shell/constants';
 import { screenLanguage } from '../l10n/translate';
 import { AdsController } from '../ads/ads';
 import { MessageController } from '../chat/message';
 import { findController, registerController, useController } from '../core/registry';
 import { NoExamplesForLanguageError, RemoteConfigService } from '../service/remote_config';
-import { countRender, installBenchHook, seedFromAddress } from '../app/bench_hook';
+import { countRender, installBenchHook, seedFromAddress } from '../shell/bench_hook';
 import { withOpacity } from '../theme/colors';
 import { scaleFont, scaleSize, widthFraction } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
@@ -34,7 +34,7 @@ import {
 import { Entrance } from '../theme/entrance';
 import { SUGGESTIONS_ENTRANCE, WELCOME_BLOCK_ENTRANCE } from '../theme/motion';
 import { FadeOut } from '../welcome/welcome_effects';
-import { errorMessage } from '../app/error_message';
+import { errorMessage } from '../shell/error_message';
 import { installPointerGuard } from './pointer_guard';
 
 export { dismissKeyboardOnBackgroundTap };
