@@ -108,7 +108,7 @@ test('an unreachable upstream: the notice comes while the line still types, read
     const bubble = await page
       .getByTestId('chat-bubble-0-text')
       .evaluate((node) => getComputedStyle(node).fontSize);
-    assert.equal(size, bubble, 'the notice reads in the bubbles\' text size');
+    assert.equal(size, bubble, "the notice reads in the bubbles' text size");
   } finally {
     await context.close();
   }

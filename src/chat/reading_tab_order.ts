@@ -50,7 +50,9 @@ export function useReadingTabOrder(
   last: string[],
 ): void {
   const order = useRef({ ids, last });
-  order.current = { ids, last };
+  useEffect(() => {
+    order.current = { ids, last };
+  }, [ids, last]);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const container = containerRef.current as HTMLElement | null;
