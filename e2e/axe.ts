@@ -86,11 +86,13 @@ export async function contrastWithin(
       { include: [include] },
       { runOnly: { type: 'rule', values: ['color-contrast'] } },
     );
-    const nodes = (rules: Rule[]) => rules.flatMap((rule) => rule.nodes);
+    // No named helper here: the test runner's transform would give it a name the page lacks.
     return {
-      passed: nodes(result.passes).length,
-      failed: nodes(result.violations).map((node) => node.failureSummary ?? ''),
-      undecided: nodes(result.incomplete).length,
+      passed: result.passes.flatMap((rule) => rule.nodes).length,
+      failed: result.violations
+        .flatMap((rule) => rule.nodes)
+        .map((node) => node.failureSummary ?? ''),
+      undecided: result.incomplete.flatMap((rule) => rule.nodes).length,
     };
   }, selector);
 }

@@ -97,7 +97,8 @@ test('an unreachable upstream: the notice comes while the line still types, read
   const { page, context } = await openPage(suite.browser, server.url);
   try {
     await firstSend(page, line);
-    const notice = page.getByTestId('failure-notice-offline');
+    // The gateway answers 502 at once: the service was reached, the answer was of no use.
+    const notice = page.getByTestId('failure-notice-failed');
     await notice.waitFor({ state: 'visible', timeout: 5000 });
     const shown = (await bubbleText(page, 0)) ?? '';
     assert.ok(shown.length < line.length, `the line was still typing out ("${shown}")`);
