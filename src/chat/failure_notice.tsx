@@ -7,7 +7,7 @@ import { MessageController, type SendFailure } from './message';
 import { findController } from '../core/registry';
 import type { SendFailureKind } from '../service/send_message';
 import { scaleFont, scaleSize } from '../theme/sizing';
-import { argbToCss, fonts, noticeLook } from '../theme/theme';
+import { argbToCss, fonts, GLASS_OUTER_PADDING, noticeLook } from '../theme/theme';
 
 /** The translation key of each kind of failure. */
 export const FAILURE_NOTICE_KEYS: Record<SendFailureKind, string> = {
@@ -39,6 +39,8 @@ export function FailureNotice({ failure }: { failure: SendFailure }) {
         minHeight: 44,
         justifyContent: 'center',
         marginTop: scaleSize(6),
+        // Clear of the list's soft bottom edge, as a bubble's panel is by its outer padding.
+        marginBottom: GLASS_OUTER_PADDING,
         marginHorizontal: scaleSize(7),
         paddingHorizontal: scaleSize(12),
         paddingVertical: scaleSize(8),
