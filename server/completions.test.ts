@@ -11,9 +11,9 @@ import { Message } from '../common/Message';
 import { parseJson, type JsonObject } from '../common/json';
 import { buildServer } from './app';
 import { readOptions } from './config';
-import { faultSwitch, parseFault } from './faults';
+import { faultSwitch, parseFault } from './test/faults';
 import { lastQuestion, offlineAnswer } from './offline';
-import { captureConsoleLog } from './test_processes';
+import { captureConsoleLog } from './test/test_processes';
 
 // @fastify/static pulls an ESM-only dependency that the server test transform leaves alone; these
 // tests serve no static files, so it is stubbed.
@@ -1127,7 +1127,7 @@ describe('the test fault switch', () => {
     const env = { QUORVEL_TEST_FAULT: 'status:500' };
     const [production, test] = await Promise.all([
       spawnEntry('main.ts', env),
-      spawnEntry('test-server.ts', env),
+      spawnEntry('test/test-server.ts', env),
     ]);
     const answer = await post(production, { prompt: 'Why?AI: ' });
     expect(answer.statusCode).toBe(200);

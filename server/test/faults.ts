@@ -6,8 +6,8 @@ import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 
-import type { CompletionFault } from './completions';
-import { openAiError } from './errors';
+import type { CompletionFault } from '../completions';
+import { openAiError } from '../errors';
 
 export type FaultKind =
   | { kind: 'status'; status: 401 | 429 | 500 }
