@@ -31,7 +31,15 @@ function build(env: Record<string, string> = {}): Promise<FastifyInstance> {
   const { QUORVEL_TEST_FAULT: fault, ...rest } = env;
   return buildServer(
     readOptions({ WEB_ROOT: '', LOG_REQUESTS: '0', REMOTE_CONFIG_FILE: remoteConfigFile, ...rest }),
-    fault === undefined ? [] : [(app) => app.register(faultSwitch, { value: fault })],
+    fault === undefined
+      ? []
+      : [
+          (app, options) =>
+            app.register(faultSwitch, {
+              value: fault,
+              remoteConfigFile: options.remoteConfigFile,
+            }),
+        ],
   );
 }
 
@@ -1115,6 +1123,17 @@ describe('the test fault switch', () => {
 
   it.each(['status:404', 'delay:-1', 'delay', 'slow', 'hang,not-json'])('refuses %j', (value) => {
     expect(() => parseFault(value)).toThrow(/QUORVEL_TEST_FAULT/);
+  });
+
+  it("answers after the endpoint's own checks: a wrong token and a body without a prompt keep their answers", async () => {
+    const app = await start({ QUORVEL_TEST_FAULT: 'status:500', GATEWAY_TOKEN: APP_KEY });
+    expect((await post(app, { prompt: 'Why?AI: ' }, { authorization: 'not-it' })).statusCode).toBe(
+      401,
+    );
+    const noPrompt = await post(app, { question: 'Why?' });
+    expect(noPrompt.statusCode).toBe(400);
+    expect(JSON.parse(noPrompt.body).error.param).toBe('prompt');
+    expect((await post(app, { prompt: 'Why?AI: ' })).statusCode).toBe(500);
   });
 
   it('is off unless set', async () => {

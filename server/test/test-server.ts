@@ -3,8 +3,11 @@
 import { serverExtensions } from '../app';
 import { faultSwitch } from './faults';
 
-serverExtensions.push((app) =>
-  app.register(faultSwitch, { value: process.env.QUORVEL_TEST_FAULT ?? '' }),
+serverExtensions.push((app, options) =>
+  app.register(faultSwitch, {
+    value: process.env.QUORVEL_TEST_FAULT ?? '',
+    remoteConfigFile: options.remoteConfigFile,
+  }),
 );
 // Loaded only now, so the server it builds has the switch.
 void import('../main.js');
