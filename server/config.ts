@@ -220,7 +220,8 @@ function metricsSetting(env: Record<string, string | undefined>): MetricsOptions
 }
 
 export function readOptions(env: Record<string, string | undefined> = process.env): ServerOptions {
-  const port = Number(env.PORT ?? '8787');
+  // Empty, as .env.example has it, is the default too.
+  const port = Number(env.PORT?.trim() || '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
   }
