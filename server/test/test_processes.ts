@@ -1,13 +1,16 @@
 // For tests: a real Redis server and gateway processes (server/main.ts) on free loopback ports,
 // and a stand-in upstream completion service in the test's own process; the service's console lines.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 const ROOT = path.resolve(__dirname, '../..');
 const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+const REDIS_CLI = process.env.REDIS_CLI ?? '/usr/bin/redis-cli';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -63,21 +66,178 @@ export function stop(child: Child): Promise<void> {
   });
 }
 
-/** A Redis server of its own on `port` (a free one by default), nothing saved. */
-export async function startRedis(port?: number): Promise<{ child: Child; url: string }> {
-  if (!existsSync(REDIS_SERVER)) {
+function needs(file: string, setting: string): void {
+  if (!existsSync(file)) {
     throw new Error(
-      `${REDIS_SERVER} is missing: sudo apt-get install -y redis-server (npm test does when it may)`,
+      `${file} is missing: sudo apt-get install -y redis-server (npm test does when it may), ` +
+        `or set ${setting}`,
     );
   }
+}
+
+/**
+ * A Redis server of its own on `port` (a free one by default), nothing saved; `args` adds to its
+ * settings. Its files (a replica's copy, a cluster's state) go to `dir`, by default a folder of
+ * its own removed when it ends.
+ */
+export async function startRedis(
+  port?: number,
+  { args = [], dir }: { args?: string[]; dir?: string } = {},
+): Promise<{ child: Child; url: string }> {
+  needs(REDIS_SERVER, 'REDIS_SERVER');
   port ??= await freePort();
+  const own = dir ?? mkdtempSync(path.join(os.tmpdir(), 'quorvel-redis-'));
   const child = launch(
     REDIS_SERVER,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      own,
+      ...args,
+    ],
     {},
   );
+  if (!dir) child.process.once('exit', () => rmSync(own, { recursive: true, force: true }));
   await waitFor(child, /Ready to accept connections/);
   return { child, url: `redis://127.0.0.1:${port}` };
+}
+
+/** Runs redis-cli with `args`; resolves with what it printed. */
+export async function redisCli(args: string[]): Promise<string> {
+  needs(REDIS_CLI, 'REDIS_CLI');
+  const { stdout } = await promisify(execFile)(REDIS_CLI, args, { timeout: 30_000 });
+  return stdout;
+}
+
+export interface RedisClusterNode {
+  port: number;
+  child: Child;
+}
+
+export interface RedisCluster {
+  /** The masters, each with its slots. */
+  nodes: RedisClusterNode[];
+  /** Every node's address, for REDIS_URL with REDIS_MODE=cluster. */
+  url: string;
+  /** Ends a master's process (its slots go unserved), or starts it again with its cluster state. */
+  stopNode(node: RedisClusterNode): Promise<void>;
+  startNode(node: RedisClusterNode): Promise<void>;
+  /** Resolves once every master says the cluster serves every slot. */
+  whenHealthy(timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A Redis cluster of `masters` masters without replicas, on free loopback ports, made with
+ * `redis-cli --cluster create`. A node notices another gone after a second.
+ */
+export async function startRedisCluster(masters = 3): Promise<RedisCluster> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-redis-cluster-'));
+  const nodes: RedisClusterNode[] = [];
+  const ports: { port: number; bus: number }[] = [];
+  // Each node takes two ports (clients, and the cluster's own bus), all of them different.
+  const taken = new Set<number>();
+  const another = async (): Promise<number> => {
+    const port = await freePort();
+    if (taken.has(port)) return another();
+    taken.add(port);
+    return port;
+  };
+  for (let i = 0; i < masters; i += 1) ports.push({ port: await another(), bus: await another() });
+  const start = async ({ port, bus }: { port: number; bus: number }) =>
+    (
+      await startRedis(port, {
+        dir,
+        args: [
+          '--cluster-enabled',
+          'yes',
+          '--cluster-port',
+          String(bus),
+          '--cluster-config-file',
+          `nodes-${port}.conf`,
+          '--cluster-node-timeout',
+          '1000',
+        ],
+      })
+    ).child;
+  for (const address of ports) nodes.push({ port: address.port, child: await start(address) });
+  await redisCli([
+    '--cluster',
+    'create',
+    ...nodes.map((node) => `127.0.0.1:${node.port}`),
+    '--cluster-replicas',
+    '0',
+    '--cluster-yes',
+  ]);
+  const whenHealthy = async (timeoutMs = 20_000) => {
+    const started = Date.now();
+    for (;;) {
+      const states = await Promise.all(
+        nodes.map((node) => redisCli(['-p', String(node.port), 'cluster', 'info']).catch(() => '')),
+      );
+      if (states.every((info) => info.includes('cluster_state:ok'))) return;
+      if (Date.now() - started > timeoutMs) throw new Error(`the cluster is not healthy`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  await whenHealthy();
+  return {
+    nodes,
+    url: nodes.map((node) => `redis://127.0.0.1:${node.port}`).join(','),
+    stopNode: (node) => stop(node.child),
+    async startNode(node) {
+      node.child = await start(ports[nodes.indexOf(node)]);
+    },
+    whenHealthy,
+    async close() {
+      await Promise.all(nodes.map((node) => stop(node.child)));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A Sentinel on a free loopback port watching the master at `masterPort` as the group `name`;
+ * it calls the master down after a second.
+ */
+export async function startSentinel(
+  masterPort: number,
+  name: string,
+): Promise<{ child: Child; url: string; close(): Promise<void> }> {
+  needs(REDIS_SERVER, 'REDIS_SERVER');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-sentinel-'));
+  const port = await freePort();
+  const file = path.join(dir, 'sentinel.conf');
+  // A Sentinel rewrites its configuration file, so it gets one of its own.
+  writeFileSync(
+    file,
+    [
+      `port ${port}`,
+      'bind 127.0.0.1',
+      `dir ${dir}`,
+      `sentinel monitor ${name} 127.0.0.1 ${masterPort} 1`,
+      `sentinel down-after-milliseconds ${name} 1000`,
+      `sentinel failover-timeout ${name} 5000`,
+      '',
+    ].join('\n'),
+  );
+  const child = launch(REDIS_SERVER, [file, '--sentinel'], {});
+  await waitFor(child, /\+monitor master/);
+  return {
+    child,
+    url: `redis://127.0.0.1:${port}`,
+    async close() {
+      await stop(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** server/main.ts in a process of its own; resolves with its base URL once it listens. */
