@@ -63,6 +63,9 @@ export interface ServerOptions {
   upstreamTimeoutMs: number;
   /** The largest upstream reply read, in bytes; a longer one is cut off and answered with 502. */
   upstreamMaxReplyBytes: number;
+  /** A streamed reply: the longest gap between its events, and its whole length (milliseconds). */
+  upstreamStreamIdleMs: number;
+  upstreamStreamMaxMs: number;
   /** Processes serving requests; above 1, a cluster sharing the port. */
   workers: number;
   /** The member that caps the reply's tokens upstream: max_tokens or max_completion_tokens. */
@@ -250,6 +253,9 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     upstreamSystemPrompt: env.UPSTREAM_SYSTEM_PROMPT?.trim() ?? '',
     upstreamTimeoutMs: integerSetting(env, 'UPSTREAM_TIMEOUT_MS', 60_000),
     upstreamMaxReplyBytes: integerSetting(env, 'UPSTREAM_MAX_REPLY_BYTES', 4 * MIB),
+    // Shorter than the app's own 30 s, so that the app hears why a stream ended.
+    upstreamStreamIdleMs: integerSetting(env, 'UPSTREAM_STREAM_IDLE_MS', 20_000),
+    upstreamStreamMaxMs: integerSetting(env, 'UPSTREAM_STREAM_MAX_MS', 300_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     trustProxy: trustProxy(env.TRUST_PROXY),
     rateLimitPerAddress: integerSetting(env, 'RATE_LIMIT_PER_ADDRESS', 60, 0),

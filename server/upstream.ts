@@ -80,6 +80,7 @@ export function policyBody(
           : options.upstreamMaxTokens,
     },
     members,
+    stream: json.stream === true,
   };
 }
 
@@ -108,7 +109,7 @@ export function redact(text: string, secrets: string[]): string {
 }
 
 /** The secrets' own forms, longest first, so that a longer one is never left half replaced. */
-function secretForms(secrets: string[]): string[] {
+export function secretForms(secrets: string[]): string[] {
   return [...new Set(secrets.flatMap((s) => [s, s.trim()]))]
     .filter((s) => s !== '')
     .sort((a, b) => b.length - a.length);
@@ -191,7 +192,17 @@ function textChars(reply: JsonObject): number {
   }, 0);
 }
 
-function invalidReply(reason: string): Answer {
+/** Every key the gateway holds, whichever service answered. */
+export function heldSecrets(options: ServerOptions, endpoint: Endpoint): string[] {
+  return [
+    endpoint.apiKey,
+    options.upstreamApiKey,
+    options.fallback?.apiKey ?? '',
+    options.gatewayToken,
+  ];
+}
+
+export function invalidReply(reason: string): Answer {
   return {
     status: 502,
     body: openAiError(
@@ -212,13 +223,7 @@ export function answerFor(
   model: string,
 ): Answer {
   const provider = providerFor(endpoint.api);
-  // Every key the gateway holds, whichever service answered.
-  const secrets = [
-    endpoint.apiKey,
-    options.upstreamApiKey,
-    options.fallback?.apiKey ?? '',
-    options.gatewayToken,
-  ];
+  const secrets = heldSecrets(options, endpoint);
   const text = utf8.decode(bytes);
   let json: unknown;
   let parseFailure = '';
