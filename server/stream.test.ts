@@ -170,7 +170,7 @@ async function standIn(scripts: Script[]) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   closers.push(
     () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
         server.closeAllConnections();
         server.close(() => resolve());
