@@ -167,6 +167,8 @@ async function standIn(scripts: Script[]) {
       later(next, script.firstMs ?? 0);
     });
   });
+  let connections = 0;
+  server.on('connection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   closers.push(
     () =>
@@ -176,7 +178,11 @@ async function standIn(scripts: Script[]) {
         server.close(() => resolve());
       }),
   );
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    calls,
+    connections: () => connections,
+  };
 }
 
 const closers: (() => Promise<unknown>)[] = [];
@@ -398,13 +404,16 @@ describe('a streamed reply', () => {
   test('is counted at an estimate from its text when the upstream sends no usage', async () => {
     const upstream = await standIn([{ events: replyEvents('completions', PIECES, false) }]);
     const gw = await gateway({ UPSTREAM_URL: upstream.url });
-    const outcome = gw.nextOutcome();
-    expect((await ask(gw)).text).toBe(PIECES.join(''));
-    const sent = PROMPT.length;
-    expect(await outcome).toMatchObject({
-      tokensFrom: 'estimate',
-      tokens: Math.ceil((sent + PIECES.join('').length) / 3),
-    });
+    for (let i = 0; i < 2; i++) {
+      const outcome = gw.nextOutcome();
+      expect((await ask(gw)).text).toBe(PIECES.join(''));
+      expect(await outcome).toMatchObject({
+        tokensFrom: 'estimate',
+        tokens: Math.ceil((PROMPT.length + PIECES.join('').length) / 3),
+      });
+    }
+    // A stream read to its end leaves its upstream connection for the next.
+    expect(upstream.connections()).toBe(1);
   });
 
   const key = (s: string) => s.split('');

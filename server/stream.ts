@@ -40,6 +40,9 @@ export interface Streamed extends StreamInfo {
   replyChars: number;
 }
 
+/** How long the rest of an upstream body is read after [DONE] before its connection is dropped. */
+const DRAIN_MS = 1000;
+
 const streamError = (message: string, code: string | null = null) =>
   openAiError(message, 'server_error', code);
 
@@ -179,99 +182,100 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
     return sseEvent({ ...defaults, object: 'text_completion', choices });
   };
 
-  try {
-    try {
-      for await (const bytes of body) {
-        size += bytes.byteLength;
-        if (size > options.upstreamMaxReplyBytes) {
-          body.destroy();
-          console.log(
-            `upstream: streamed reply over the limit of ${formatBytes(options.upstreamMaxReplyBytes)}, cut off`,
-          );
-          if (!writer.started) return { kind: 'too-large' };
-          stop = {
-            how: 'reply_too_large',
-            error: streamError(
-              'The upstream completion service sent a reply larger than the limit of ' +
-                formatBytes(options.upstreamMaxReplyBytes),
-              'upstream_reply_too_large',
-            ),
-          };
-          break;
-        }
-        const events = reader.feed(bytes);
-        if (events.length === 0) continue;
-        quiet();
-        let out = '';
-        for (const data of events) {
-          out += take(data);
-          if (done || stop) break;
-        }
-        if (stop && !writer.started) return failedFirst(stop.error);
-        if (out) {
-          if (!writer.started) relay.onFirstEvent();
-          clearTimeout(idle); // a client reading slowly is not an upstream gone quiet
-          await writer.write(out);
-          quiet();
-        }
-        if (done || stop) break;
-      }
-      if (!done && !stop) {
-        // The end of the body may complete a last event.
-        for (const data of reader.end()) {
-          const out = take(data);
-          if (out) {
-            if (!writer.started) relay.onFirstEvent();
-            await writer.write(out);
-          }
-        }
-      }
-    } catch (error) {
-      // Before the first event the attempt failed as a whole reply's would (forward.ts tells why).
-      if (!writer.started) throw error;
-      const reason: unknown = controller.signal.reason;
-      if (reason instanceof Gone || writer.clientGone) {
-        return streamed(writer.end('client_gone'), usage, replyChars);
-      }
-      const timedOut = reason instanceof TimedOut;
-      console.log(
-        `upstream: streamed reply ${timedOut ? 'stopped in time' : `cut off (${(error as Error).message})`}`,
-      );
-      return streamed(
-        writer.end(
-          timedOut ? 'timeout' : 'cut_off',
-          streamError(
-            timedOut
-              ? 'The upstream completion service did not send the reply in time'
-              : 'The upstream completion service ended the reply early',
-          ),
-        ),
-        usage,
-        replyChars,
-      );
-    }
-    if (!writer.started) {
-      if (stop) return failedFirst(stop.error);
-      const answer = invalidReply('the stream held no completion');
-      return { kind: 'answer', upstreamStatus: 200, ...answer };
-    }
-    if (writer.clientGone) return streamed(writer.end('client_gone'), usage, replyChars);
-    if (stop) {
-      return streamed(writer.end(stop.how, stop.error), usage, replyChars);
-    }
-    // Ended without [DONE]: complete only if every choice had its finish reason.
-    const complete = done || (finished.size > 0 && finished.size === redactors.size);
-    if (!complete) {
-      console.log('upstream: streamed reply ended early');
-      return streamed(
-        writer.end('cut_off', streamError('The upstream completion service ended the reply early')),
-        usage,
-        replyChars,
-      );
-    }
+  /** Sends what one read of the body gave; the first time, the stream starts. */
+  const send = async (out: string) => {
+    if (!out) return;
+    if (!writer.started) relay.onFirstEvent();
+    clearTimeout(idle); // a client reading slowly is not an upstream gone quiet
+    await writer.write(out);
+    quiet();
+  };
+  const fail = (how: StreamEnd, error?: OpenAiErrorBody) =>
+    streamed(writer.end(how, error), usage, replyChars);
+  /** The end of a complete stream: what the redactors still hold, then [DONE]. */
+  const complete = async () => {
     const last = rest();
     if (last) await writer.write(last);
-    return streamed(writer.end('done'), usage, replyChars);
+    return fail('done');
+  };
+
+  /** Set once the client's stream is over, while the rest of the upstream's body is read. */
+  let ended: Streamed | null = null;
+  try {
+    for await (const bytes of body) {
+      // After [DONE] the body is read to its end (and dropped), so that its connection is kept.
+      if (ended) continue;
+      size += bytes.byteLength;
+      if (size > options.upstreamMaxReplyBytes) {
+        console.log(
+          `upstream: streamed reply over the limit of ${formatBytes(options.upstreamMaxReplyBytes)}, cut off`,
+        );
+        if (!writer.started) return { kind: 'too-large' };
+        return fail(
+          'reply_too_large',
+          streamError(
+            'The upstream completion service sent a reply larger than the limit of ' +
+              formatBytes(options.upstreamMaxReplyBytes),
+            'upstream_reply_too_large',
+          ),
+        );
+      }
+      const events = reader.feed(bytes);
+      if (events.length === 0) continue;
+      quiet();
+      let out = '';
+      for (const data of events) {
+        out += take(data);
+        if (done || stop) break;
+      }
+      if (stop && !writer.started) return failedFirst(stop.error);
+      await send(out);
+      if (writer.clientGone) return fail('client_gone');
+      if (stop) return fail(stop.how, stop.error);
+      if (done) {
+        if (!writer.started) break;
+        ended = await complete();
+        clearTimeout(idle);
+        idle = setTimeout(() => controller.abort(new TimedOut()), DRAIN_MS);
+      }
+    }
+    if (ended) return ended;
+    if (!done) {
+      // The end of the body may complete a last event.
+      for (const data of reader.end()) await send(take(data));
+      if (stop && !writer.started) return failedFirst(stop.error);
+    }
+    if (!writer.started) {
+      return {
+        kind: 'answer',
+        upstreamStatus: 200,
+        ...invalidReply('the stream held no completion'),
+      };
+    }
+    if (writer.clientGone) return fail('client_gone');
+    if (stop) return fail(stop.how, stop.error);
+    // Ended without [DONE]: complete only if every choice had its finish reason.
+    if (done || (finished.size > 0 && finished.size === redactors.size)) return await complete();
+    console.log('upstream: streamed reply ended early');
+    return fail('cut_off', streamError('The upstream completion service ended the reply early'));
+  } catch (error) {
+    if (ended) return ended;
+    // Before the first event the attempt failed as a whole reply's would (forward.ts tells why).
+    if (!writer.started) throw error;
+    const reason: unknown = controller.signal.reason;
+    if (reason instanceof Gone || writer.clientGone) return fail('client_gone');
+    const timedOut = reason instanceof TimedOut;
+    console.log(
+      `upstream: streamed reply ${timedOut ? 'stopped: past its time limit' : `cut off (${(error as Error).message})`}`,
+    );
+    return fail(
+      timedOut ? 'timeout' : 'cut_off',
+      streamError(
+        timedOut
+          ? 'The upstream completion service did not send the reply in time'
+          : 'The upstream completion service ended the reply early',
+      ),
+    );
   } finally {
     clearTimeout(idle);
     clearTimeout(whole);
