@@ -50,6 +50,8 @@ const ONLY_STREAMING = process.env.SERVER_BENCH === 'streaming';
 /** Goals of streaming: the gateway's own p99 of the first event, and memory per open stream. */
 const STREAM_FIRST_EVENT_GOAL_MS = 5;
 const STREAM_MEMORY_GOAL_KB = 50;
+/** Gateway processes the memory per open stream is measured in (the median is the figure). */
+const MEMORY_ROUNDS = 3;
 /** The goal for what the metrics, and App Check, each add to a forwarded request's CPU time. */
 const ADDED_CPU_GOAL = 0.1;
 /** The gateway's worker processes in the cluster runs (WORKERS=auto: one per processor). */
@@ -567,28 +569,70 @@ async function streamingSection(): Promise<void> {
       }
     }
 
-    // 1,000 streams open at once in one process: 60 events 100 ms apart (6 s each).
-    const pid = gw.process.pid!;
-    const before = rssMiB(pid);
-    let open = 0;
-    let atMark = before;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 100);
-    const probe = setTimeout(async () => {
-      const metrics = await fetch(`${gw.url}/metrics`, {
+    // 1,000 streams open at once: 60 events 100 ms apart (6 s each), each time in a gateway
+    // process of its own, warmed with 50 streams, against its resident memory before.
+    const memory: {
+      before: number;
+      atMark: number;
+      peak: number;
+      open: number;
+      heapBefore: number;
+      heapAtMark: number;
+    }[] = [];
+    /** The JavaScript heap in use and the memory outside it (buffers), in MiB, from /metrics. */
+    const heap = async (url: string) => {
+      const metrics = await fetch(`${url}/metrics`, {
         headers: { authorization: `Bearer ${TOKEN}` },
       }).then((response) => response.text());
-      open = Number(/^quorvel_streams_open (\d+)/m.exec(metrics)?.[1] ?? 0);
-      atMark = rssMiB(pid);
-    }, 3000);
-    const thousand = await streamLoad(gw.url, 1000, 'STREAM:60:100', 0);
-    clearTimeout(probe);
-    clearInterval(sampler);
-    const perStreamKb = ((atMark - before) * 1024) / 1000;
-    // Each stream: the first event, 60 more, the finish reason, the usage and [DONE].
-    const incomplete = thousand.reads.filter((read) => read.ok && read.events !== 64).length;
-    line(`1,000 at once, one process (${open} open at the 3 s mark)`, 1000, thousand);
-    lost += thousand.lost + incomplete;
+      const figure = (name: string) =>
+        Number(new RegExp(`^${name} (\\S+)`, 'm').exec(metrics)?.[1] ?? 0);
+      const bytes = figure('nodejs_heap_size_used_bytes') + figure('nodejs_external_memory_bytes');
+      return { mib: bytes / (1024 * 1024), open: figure('quorvel_streams_open') };
+    };
+    for (let round = 0; round < MEMORY_ROUNDS; round++) {
+      const fresh = await gateway(env);
+      try {
+        await streamLoad(fresh.url, 50, 'STREAM:5:10', 0);
+        const pid = fresh.process.pid!;
+        const figures = {
+          before: rssMiB(pid),
+          atMark: 0,
+          peak: 0,
+          open: 0,
+          heapBefore: (await heap(fresh.url)).mib,
+          heapAtMark: 0,
+        };
+        figures.peak = figures.before;
+        const sampler = setInterval(
+          () => (figures.peak = Math.max(figures.peak, rssMiB(pid))),
+          100,
+        );
+        const probe = setTimeout(async () => {
+          figures.atMark = rssMiB(pid);
+          const now = await heap(fresh.url);
+          figures.open = now.open;
+          figures.heapAtMark = now.mib;
+        }, 3000);
+        const thousand = await streamLoad(fresh.url, 1000, 'STREAM:60:100', 0);
+        clearTimeout(probe);
+        clearInterval(sampler);
+        memory.push(figures);
+        // Each stream: the first event, 60 more, the finish reason, the usage and [DONE].
+        const incomplete = thousand.reads.filter((read) => read.ok && read.events !== 64).length;
+        line(`1,000 at once, one process (${figures.open} open at the 3 s mark)`, 1000, thousand);
+        lost += thousand.lost + incomplete;
+      } finally {
+        await stop(fresh);
+      }
+    }
+    const perStream = memory
+      .map((m) => ((m.atMark - m.before) * 1024) / 1000)
+      .sort((a, b) => a - b);
+    const perStreamKb = perStream[Math.floor(perStream.length / 2)];
+    const heapPerStream = memory
+      .map((m) => ((m.heapAtMark - m.heapBefore) * 1024) / 1000)
+      .sort((a, b) => a - b);
+    const pid = gw.process.pid!;
 
     // CPU per event: 200 streams of 10 events against 200 of 410, the difference per event.
     const cpu = async (events: number) => {
@@ -610,9 +654,11 @@ async function streamingSection(): Promise<void> {
         `(goal: at most ${STREAM_FIRST_EVENT_GOAL_MS} ms)`,
     );
     console.log(
-      `memory per open stream: ${perStreamKb.toFixed(1)} KB (resident ${before.toFixed(0)} MiB ` +
-        `before, ${atMark.toFixed(0)} MiB with 1,000 open at the 3 s mark, peak ${peak.toFixed(0)} MiB; ` +
-        `goal: at most ${STREAM_MEMORY_GOAL_KB} KB)`,
+      `memory per open stream: ${perStreamKb.toFixed(1)} KB, the median of ` +
+        `${perStream.map((kb) => kb.toFixed(1)).join(', ')} (resident MiB before / with 1,000 ` +
+        `open at the 3 s mark / peak: ${memory.map((m) => `${m.before.toFixed(0)}/${m.atMark.toFixed(0)}/${m.peak.toFixed(0)}`).join(', ')}; ` +
+        `goal: at most ${STREAM_MEMORY_GOAL_KB} KB); of it, JavaScript heap in use and buffers: ` +
+        `${heapPerStream.map((kb) => kb.toFixed(1)).join(', ')} KB`,
     );
     console.log(
       `CPU per event passed on: ${perEventUs.toFixed(1)} µs (200 streams of 10 events: ` +
