@@ -33,7 +33,7 @@ import path from 'node:path';
 
 import { Agent, request as undiciRequest } from 'undici';
 
-import { launch as launchChild, stop, waitFor, type Child } from '../server/test_processes';
+import { launch as launchChild, stop, waitFor, type Child } from '../server/test/test_processes';
 
 const ROOT = path.resolve(__dirname, '..');
 const DURATION_S = 5;

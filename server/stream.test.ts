@@ -12,7 +12,7 @@ import { buildServer } from './app';
 import { readOptions } from './config';
 import type { CompletionOutcome } from './forward';
 import { lastQuestion, offlineCompletion } from './offline';
-import { captureConsoleLog } from './test_processes';
+import { captureConsoleLog } from './test/test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 

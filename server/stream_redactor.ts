@@ -2,9 +2,7 @@
 // may be split across any number of pieces, so the end of what has arrived that could be the start
 // of a secret is held back until the next piece shows whether it is one. Works on the decoded
 // text, so a secret written with JSON escapes is caught as well as one written plainly.
-import { secretForms } from './upstream';
-
-const REDACTED = '[redacted]';
+import { redactForms, secretForms } from '../common/redact';
 
 export class StreamRedactor {
   private held = '';
@@ -17,10 +15,7 @@ export class StreamRedactor {
   /** The text that may go out now, `piece` included, with every whole secret replaced. */
   push(piece: string): string {
     if (this.forms.length === 0) return piece;
-    let text = this.held + piece;
-    for (const secret of this.forms) {
-      if (text.includes(secret)) text = text.split(secret).join(REDACTED);
-    }
+    const text = redactForms(this.held + piece, this.forms);
     const keep = this.heldBack(text);
     this.held = text.slice(text.length - keep);
     return text.slice(0, text.length - keep);
