@@ -5,7 +5,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import type { FastifyReply } from 'fastify';
 import { once } from 'node:events';
-import { PassThrough } from 'node:stream';
+import type { OutgoingHttpHeaders } from 'node:http';
 
 /**
  * The headers of a streamed reply: never cached, never held by a proxy (nginx's
@@ -64,14 +64,16 @@ export interface StreamInfo {
 /**
  * The client's side of one streamed reply. Nothing goes out until the first write, which sends
  * the status and headers with it (until then the reply may still be an ordinary JSON answer).
- * Bytes not yet taken by the client are held up to the stream's high-water mark (16 KiB) plus
- * the socket's own; `write` waits, past it, until the client has caught up or has gone.
+ * The events are written to the response itself (Fastify hands it over, with the headers its
+ * hooks have set; its onResponse hooks still run): bytes not yet taken by the client are held up
+ * to the response's high-water mark (16 KiB) plus the socket's own, and `write` waits, past it,
+ * until the client has caught up or has gone.
  */
 export class SseWriter {
-  private pass: PassThrough | null = null;
+  private open = false;
   private firstEventMs = 0;
   private readonly left = new AbortController();
-  /** Aborted when the client goes away, or when `signal` (given) aborts. */
+  /** `signal` when given (which must abort when the client goes away), else the client's going. */
   readonly signal: AbortSignal;
 
   constructor(
@@ -84,11 +86,11 @@ export class SseWriter {
     };
     raw.once('close', onClose);
     if (raw.socket?.destroyed) this.left.abort();
-    this.signal = signal ? AbortSignal.any([this.left.signal, signal]) : this.left.signal;
+    this.signal = signal ?? this.left.signal;
   }
 
   get started(): boolean {
-    return this.pass !== null;
+    return this.open;
   }
 
   /** Whether the client went away before the stream ended. */
@@ -99,20 +101,21 @@ export class SseWriter {
   /** Sends `text` (whole events); resolves once the client can take more. */
   async write(text: string): Promise<void> {
     if (this.signal.aborted) return;
-    if (!this.pass) this.start();
-    if (!this.pass!.write(text)) {
-      await once(this.pass!, 'drain', { signal: this.signal }).catch(() => undefined);
+    const raw = this.reply.raw;
+    if (!this.open) this.start();
+    if (!raw.write(text)) {
+      await once(raw, 'drain', { signal: this.signal }).catch(() => undefined);
     }
   }
 
   private start(): void {
-    const pass = new PassThrough();
-    // Written after the client went away: nothing to tell anyone.
-    pass.on('error', () => undefined);
-    this.pass = pass;
-    this.firstEventMs = this.reply.elapsedTime;
-    this.reply.server.metrics?.streamOpened(this.firstEventMs / 1000);
-    void this.reply.code(200).headers(SSE_HEADERS).send(pass);
+    const { reply } = this;
+    this.open = true;
+    this.firstEventMs = reply.elapsedTime;
+    reply.server.metrics?.streamOpened(this.firstEventMs / 1000);
+    // Taken over from Fastify, so that no onSend hook (compression) stands in the way.
+    reply.hijack();
+    reply.raw.writeHead(200, { ...reply.getHeaders(), ...SSE_HEADERS } as OutgoingHttpHeaders);
   }
 
   /**
@@ -121,15 +124,17 @@ export class SseWriter {
    */
   end(how: StreamEnd, error?: unknown): StreamInfo {
     const ended: StreamEnd = this.clientGone ? 'client_gone' : how;
-    const pass = this.pass;
-    if (pass) {
+    const raw = this.reply.raw;
+    if (this.open) {
       this.reply.server.metrics?.streamEnded(ended);
       if (ended === 'done') {
-        pass.end(DONE_EVENT);
+        raw.end(DONE_EVENT);
+      } else if (this.clientGone) {
+        raw.destroy();
       } else {
-        const socket = this.reply.raw.socket;
-        this.reply.raw.once('finish', () => socket?.end());
-        pass.end(error === undefined || this.clientGone ? undefined : sseEvent(error));
+        const socket = raw.socket;
+        raw.once('finish', () => socket?.end());
+        raw.end(error === undefined ? undefined : sseEvent(error));
       }
     }
     return { ended, firstEventMs: Math.round(this.firstEventMs) };

@@ -347,9 +347,12 @@ describe('a streamed reply', () => {
         UPSTREAM_API: format,
         METRICS_TOKEN: 'metrics-token',
         LOG_REQUESTS: '1',
+        CORS_ORIGINS: 'https://app.example',
       });
       const outcome = gw.nextOutcome();
-      const got = await ask(gw, { headers: { 'accept-encoding': 'gzip, br' } });
+      const got = await ask(gw, {
+        headers: { 'accept-encoding': 'gzip, br', origin: 'https://app.example' },
+      });
 
       expect(got.status).toBe(200);
       expect(got.closed).toBe(false);
@@ -357,6 +360,9 @@ describe('a streamed reply', () => {
       expect(got.headers['cache-control']).toBe('no-cache');
       expect(got.headers['x-accel-buffering']).toBe('no');
       expect(got.headers['content-encoding']).toBeUndefined();
+      // The headers every answer gets (CORS, the security headers) come with a stream too.
+      expect(got.headers['access-control-allow-origin']).toBe('https://app.example');
+      expect(got.headers['x-content-type-options']).toBe('nosniff');
       // The first event reached the client while the upstream was still writing.
       await upstream.calls[0].over;
       expect(got.firstAt).toBeLessThan(upstream.calls[0].overAt);
@@ -390,6 +396,7 @@ describe('a streamed reply', () => {
       const completionLines = lines.filter((line) => line.includes('"event":"completion"'));
       expect(completionLines).toHaveLength(1);
       expect(JSON.parse(completionLines[0])).toMatchObject({ status: 200, stream: 'done' });
+      expect(lines).toContainEqual(expect.stringMatching(/^POST \/v1\/completions 200 \d+ms$/));
 
       const metrics = await gw.app.inject({
         url: '/metrics',
@@ -491,6 +498,8 @@ describe('a streamed reply', () => {
     const gw = await gateway({
       UPSTREAM_URL: upstream.url,
       UPSTREAM_MAX_REPLY_BYTES: String(64 * 1024 * 1024),
+      // Shorter than the client's pause: waiting for the client is not the upstream gone quiet.
+      UPSTREAM_STREAM_IDLE_MS: '500',
     });
     let writtenWhilePaused = 0;
     const got = await ask(gw, {
@@ -504,7 +513,6 @@ describe('a streamed reply', () => {
     });
     // The socket buffers on the way hold a few MiB; the gateway itself no more than its bound.
     expect(writtenWhilePaused).toBeLessThan(total / 4);
-    process.stdout.write(`written while paused: ${writtenWhilePaused}\n`);
     expect(got.events.at(-1)).toBe('[DONE]');
     expect(got.text.length).toBe(upstream.calls[0].textChars);
   });

@@ -102,12 +102,19 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
   let stop = null as { how: StreamEnd; error: OpenAiErrorBody } | null;
 
   // The gap between events, and the whole stream (the first event has the answer's own limit).
+  // A client reading slowly is not an upstream gone quiet: while a write waits for the client, the
+  // gap is not counted.
+  let waiting = false;
   let idle: NodeJS.Timeout | undefined;
-  const quiet = () => {
-    clearTimeout(idle);
-    if (!writer.started) return;
-    idle = setTimeout(() => controller.abort(new TimedOut()), options.upstreamStreamIdleMs);
+  const onIdle = () => {
+    if (waiting) idle!.refresh();
+    else controller.abort(new TimedOut());
   };
+  const quiet = () => {
+    if (idle) idle.refresh();
+    else if (writer.started) idle = setTimeout(onIdle, options.upstreamStreamIdleMs);
+  };
+  let drain: NodeJS.Timeout | undefined;
   const whole = setTimeout(() => controller.abort(new TimedOut()), options.upstreamStreamMaxMs);
 
   /** One upstream event as what goes out (events; '' = nothing), or the end of the stream. */
@@ -186,8 +193,9 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
   const send = async (out: string) => {
     if (!out) return;
     if (!writer.started) relay.onFirstEvent();
-    clearTimeout(idle); // a client reading slowly is not an upstream gone quiet
+    waiting = true;
     await writer.write(out);
+    waiting = false;
     quiet();
   };
   const fail = (how: StreamEnd, error?: OpenAiErrorBody) =>
@@ -236,7 +244,7 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
         if (!writer.started) break;
         ended = await complete();
         clearTimeout(idle);
-        idle = setTimeout(() => controller.abort(new TimedOut()), DRAIN_MS);
+        drain = setTimeout(() => controller.abort(new TimedOut()), DRAIN_MS);
       }
     }
     if (ended) return ended;
@@ -278,6 +286,7 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
     );
   } finally {
     clearTimeout(idle);
+    clearTimeout(drain);
     clearTimeout(whole);
     body.destroy();
   }
