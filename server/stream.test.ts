@@ -452,6 +452,16 @@ describe('a streamed reply', () => {
       'k=[redacted].',
     ],
     [
+      'in another member of a chunk',
+      {
+        raw: [
+          `data: {"id":"cmpl-${SERVER_KEY}","choices":[{"text":"hi","index":0,"finish_reason":"stop"}]}\n\n`,
+          'data: [DONE]\n\n',
+        ],
+      },
+      'hi',
+    ],
+    [
       // The start of a key held back and then let go: nothing is lost.
       'only begun, at the end',
       { events: replyEvents('completions', ['ends with sk-server-', 'held']) },

@@ -7,6 +7,7 @@ import type { FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
 import { Usage } from '../common/Message';
+import { secretForms } from '../common/redact';
 import { isJsonObject, type JsonObject } from '../common/json';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
@@ -88,6 +89,9 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
     return redactor;
   };
   const finished = new Set<number>();
+  const escapedSecrets = secretForms(relay.secrets).map((secret) =>
+    JSON.stringify(secret).slice(1, -1),
+  );
   const defaults: ChunkDefaults = {
     id: `cmpl-${randomUUID()}`,
     created: Math.floor(Date.now() / 1000),
@@ -153,26 +157,22 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
       if (typeof converted.model === 'string') defaults.model = converted.model;
     }
     usage = usageOf(converted) ?? usage;
-    const choices = converted.choices as JsonObject[];
-    const texts = choices.map((choice) => {
-      const text = choice.text as string;
-      replyChars += text.length;
-      choice.text = '';
-      return text;
-    });
-    // The other members' secrets are whole strings; the texts' may be split.
-    const chunk = redactJson(converted, relay.secrets) as JsonObject;
-    (chunk.choices as JsonObject[]).forEach((choice, i) => {
+    (converted.choices as JsonObject[]).forEach((choice, i) => {
       const index = typeof choice.index === 'number' ? choice.index : i;
       const redactor = redactorFor(index);
-      let text = redactor.push(texts[i]);
+      replyChars += (choice.text as string).length;
+      let text = redactor.push(choice.text as string);
       if (typeof choice.finish_reason === 'string') {
         text += redactor.end();
         finished.add(index);
       }
       choice.text = text;
     });
-    return sseEvent(chunk);
+    // The texts are clean now; a secret elsewhere (a whole string: an id, a model) shows in the
+    // chunk as written, JSON-escaped, and only a chunk that has one is walked.
+    const event = sseEvent(converted);
+    if (!escapedSecrets.some((secret) => event.includes(secret))) return event;
+    return sseEvent(redactJson(converted, relay.secrets));
   };
 
   /** What the redactors still hold, as one last chunk ('' when they hold nothing). */
