@@ -122,7 +122,7 @@ const USAGE = { prompt_tokens: 12, completion_tokens: 4, total_tokens: 16 };
 function streamOf(pieces: string[], style: 'text' | 'chat'): JsonObject[] {
   const events: JsonObject[] = pieces.map((piece, i) => {
     const last = i === pieces.length - 1;
-    const choice =
+    const choice: JsonObject =
       style === 'text'
         ? { text: piece, index: 0, logprobs: null, finish_reason: last ? 'length' : null }
         : { index: 0, delta: { content: piece }, finish_reason: last ? 'length' : null };
