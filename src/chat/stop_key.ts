@@ -22,7 +22,8 @@ export function useEscapeStops(controller: MessageController): void {
       event.preventDefault();
       controller.stopReply();
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    // In the capture phase: the message field keeps its key events from bubbling.
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
   }, [controller]);
 }
