@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { describeViolations, KEPT_AS_DESIGNED, runAxe } from './axe';
 import { browserSuite, openPage, remoteConfigWith, screenshot, until } from './harness';
 
 const suite = browserSuite();
@@ -110,6 +111,11 @@ const bubbleText = (page: Page, index: number) =>
 
 const sendLabel = (page: Page) => page.getByTestId('send-button').getAttribute('aria-label');
 
+async function expectNoAxeViolations(page: Page, view: string) {
+  const left = (await runAxe(page)).filter((v) => !KEPT_AS_DESIGNED.has(v.id));
+  assert.deepEqual(left, [], `${view}:\n${describeViolations(left)}`);
+}
+
 /** A page whose completion requests go to the stand-in, its first send done and answered. */
 async function openStreaming(locale: string) {
   const server = await suite.server({
@@ -162,6 +168,7 @@ test('the first words show while the stand-in still writes; Stop keeps what came
     assert.equal(await sendLabel(page), 'Stop');
     await page.waitForTimeout(1500);
     await screenshot(page, 'stream-stop-en');
+    await expectNoAxeViolations(page, 'a streaming reply with Stop');
 
     await page.getByTestId('send-button').click();
     await until('the request ended', async () => exchange.closedByClient);
@@ -243,6 +250,7 @@ for (const [locale, notice, retry] of [
       assert.equal(await page.getByTestId('retry-button').textContent(), retry);
       await page.waitForTimeout(300);
       await screenshot(page, `stream-cut-${locale.slice(0, 2)}`);
+      await expectNoAxeViolations(page, 'a reply cut off');
 
       // Retry asks again with the same transcript and puts the new reply in the cut one's place.
       const before = exchanges.at(-1) as Exchange;
