@@ -6,10 +6,11 @@
 import type { FastifyReply } from 'fastify';
 import { request, type Dispatcher } from 'undici';
 
+import { isEventStreamMediaType } from '../common/completion_stream';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
 import { providerFor } from './providers';
-import { isEventStream, type StreamInfo } from './sse';
+import type { StreamInfo } from './sse';
 import {
   UnusablePrompt,
   type Endpoint,
@@ -285,7 +286,11 @@ export function forwarder(
       });
       const type = response.headers['content-type'];
       const mediaType = (Array.isArray(type) ? type[0] : type) ?? null;
-      if (call.body.stream === true && response.statusCode === 200 && isEventStream(mediaType)) {
+      if (
+        call.body.stream === true &&
+        response.statusCode === 200 &&
+        isEventStreamMediaType(mediaType)
+      ) {
         const relayed = await relayStream({
           reply,
           body: response.body,

@@ -1,8 +1,7 @@
-// Server-sent events, both ways: reading an upstream's event stream (eventsource-parser, over a
-// streaming UTF-8 decoder, so lines and characters split across reads come out whole), and the
-// client's side of a streamed completion, which holds no more than a bound however slowly the
-// client reads: a write that fills it waits until the client has taken its part.
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
+// Server-sent events to the client: the side of a streamed completion that holds no more than a
+// bound however slowly the client reads (a write that fills it waits until the client has taken
+// its part). The upstream's events are read with the reader the app uses
+// (common/completion_stream.ts).
 import type { FastifyReply } from 'fastify';
 import { once } from 'node:events';
 import type { OutgoingHttpHeaders } from 'node:http';
@@ -22,32 +21,6 @@ export const DONE_EVENT = 'data: [DONE]\n\n';
 
 export function sseEvent(json: unknown): string {
   return `data: ${JSON.stringify(json)}\n\n`;
-}
-
-/** Whether a content type is an event stream. */
-export function isEventStream(type: string | null | undefined): boolean {
-  return (type ?? '').split(';')[0].trim().toLowerCase() === 'text/event-stream';
-}
-
-/** Reads events from bytes as they come: `feed` returns the data of the events completed so far. */
-export class EventReader {
-  private readonly decoder = new TextDecoder();
-  private readonly events: string[] = [];
-  private readonly parser = createParser({
-    onEvent: (event: EventSourceMessage) => this.events.push(event.data),
-  });
-
-  feed(bytes: Uint8Array): string[] {
-    this.parser.feed(this.decoder.decode(bytes, { stream: true }));
-    return this.events.splice(0);
-  }
-
-  /** The events the end of the bytes completes (a last event without its blank line counts). */
-  end(): string[] {
-    this.parser.feed(this.decoder.decode());
-    this.parser.reset({ consume: true });
-    return this.events.splice(0);
-  }
 }
 
 /** How a stream ended, in the metrics and the completion log. */

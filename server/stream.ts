@@ -8,12 +8,13 @@ import { randomUUID } from 'node:crypto';
 
 import { Usage } from '../common/Message';
 import { secretForms } from '../common/redact';
-import { isJsonObject, type JsonObject } from '../common/json';
+import { createStreamReader } from '../common/completion_stream';
+import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
 import type { Attempt } from './forward';
 import type { ChunkDefaults, Provider } from './providers/types';
-import { EventReader, SseWriter, sseEvent, type StreamEnd, type StreamInfo } from './sse';
+import { SseWriter, sseEvent, type StreamEnd, type StreamInfo } from './sse';
 import { StreamRedactor } from './stream_redactor';
 import { formatBytes, invalidReply, redact, redactJson, type TokenUsage } from './upstream';
 
@@ -81,7 +82,6 @@ export interface Relay {
 export async function relayStream(relay: Relay): Promise<Attempt> {
   const { reply, body, controller, provider, options } = relay;
   const writer = new SseWriter(reply, controller.signal);
-  const reader = new EventReader();
   const redactors = new Map<number, StreamRedactor>();
   const redactorFor = (index: number) => {
     let redactor = redactors.get(index);
@@ -121,33 +121,23 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
   let drain: NodeJS.Timeout | undefined;
   const whole = setTimeout(() => controller.abort(new TimedOut()), options.upstreamStreamMaxMs);
 
-  /** One upstream event as what goes out (events; '' = nothing), or the end of the stream. */
-  const take = (data: string): string => {
-    if (data === '[DONE]') {
-      done = true;
-      return '';
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(data);
-    } catch {
-      return ''; // not JSON (a keep-alive of some services): nothing for the client
-    }
-    if (!isJsonObject(json)) return '';
-    if (json.error !== undefined && json.error !== null) {
-      const fields = provider.error(json);
-      const clean = (value: string | undefined) =>
-        value === undefined ? null : redact(value, relay.secrets);
-      stop = {
-        how: 'upstream_error',
-        error: openAiError(
-          clean(fields.message) ?? 'The upstream completion service failed during the reply',
-          clean(fields.type) ?? 'server_error',
-          clean(fields.code),
-        ),
-      };
-      return '';
-    }
+  /** An error event: the stream ends with it, redacted and in the OpenAI shape. */
+  const upstreamError = (error: JsonValue) => {
+    const fields = provider.error({ error });
+    const clean = (value: string | undefined) =>
+      value === undefined ? null : redact(value, relay.secrets);
+    stop = {
+      how: 'upstream_error',
+      error: openAiError(
+        clean(fields.message) ?? 'The upstream completion service failed during the reply',
+        clean(fields.type) ?? 'server_error',
+        clean(fields.code),
+      ),
+    };
+  };
+
+  /** A completion chunk as the event that goes out ('' when the format finds none in it). */
+  const take = (json: JsonObject): string => {
     const converted = provider.chunk(json, defaults);
     if (!converted) return '';
     if (!writer.started) {
@@ -189,6 +179,27 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
     return sseEvent({ ...defaults, object: 'text_completion', choices });
   };
 
+  // What one read of the body gave: its events (of any kind), and what goes out for them.
+  let events = 0;
+  let out = '';
+  // Events that are not JSON (some services' keep-alives) are skipped; nothing is read after
+  // [DONE] or an error.
+  const reader = createStreamReader({
+    onChunk(json) {
+      events++;
+      out += take(json);
+    },
+    onDone() {
+      events++;
+      done = true;
+    },
+    onError(error) {
+      events++;
+      upstreamError(error);
+    },
+    onSkipped: () => events++,
+  });
+
   /** Sends what one read of the body gave; the first time, the stream starts. */
   const send = async (out: string) => {
     if (!out) return;
@@ -228,14 +239,11 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
           ),
         );
       }
-      const events = reader.feed(bytes);
-      if (events.length === 0) continue;
+      events = 0;
+      out = '';
+      reader.push(bytes);
+      if (events === 0) continue;
       quiet();
-      let out = '';
-      for (const data of events) {
-        out += take(data);
-        if (done || stop) break;
-      }
       if (stop && !writer.started) return failedFirst(stop.error);
       await send(out);
       if (writer.clientGone) return fail('client_gone');
@@ -248,11 +256,6 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
       }
     }
     if (ended) return ended;
-    if (!done) {
-      // The end of the body may complete a last event.
-      for (const data of reader.end()) await send(take(data));
-      if (stop && !writer.started) return failedFirst(stop.error);
-    }
     if (!writer.started) {
       return {
         kind: 'answer',
