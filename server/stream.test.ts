@@ -335,6 +335,9 @@ function ask(gw: { port: number }, options: Ask = {}): Promise<Received> {
   });
 }
 
+/** The members that lead a completion chunk, as JSON text. */
+const HEAD = '"id":"cmpl-up","object":"text_completion","created":1700000000,"model":"up-model"';
+
 const PIECES = [' Once', ' upon', ' a', ' time', ' there', ' was', ' a', ' fox', '.'];
 
 describe('a streamed reply', () => {
@@ -444,7 +447,7 @@ describe('a streamed reply', () => {
       'written with JSON escapes, with the event split across writes',
       {
         raw: [
-          'data: {"choices":[{"text":"k=\\u0073k-server-he',
+          `data: {${HEAD},"choices":[{"text":"k=\\u0073k-server-he`,
           'ld-77c1-s","index":0,"finish_reason":null}]}\n',
           '\ndata: {"choices":[{"text":"ecret.","index":0,"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n',
         ],
@@ -455,7 +458,7 @@ describe('a streamed reply', () => {
       'in another member of a chunk',
       {
         raw: [
-          `data: {"id":"cmpl-${SERVER_KEY}","choices":[{"text":"hi","index":0,"finish_reason":"stop"}]}\n\n`,
+          `data: {"id":"cmpl-${SERVER_KEY}","object":"text_completion","created":1,"model":"m","choices":[{"text":"hi","index":0,"finish_reason":"stop"}]}\n\n`,
           'data: [DONE]\n\n',
         ],
       },
@@ -614,18 +617,30 @@ describe('a stream that goes wrong', () => {
     expect(await outcome).toMatchObject({ servedBy: 'fallback', stream: { ended: 'done' } });
   });
 
-  test('answers an upstream error before any event with the JSON error of a whole reply', async () => {
-    const upstream = await standIn([
+  test.each<[string, Script, number, Record<string, unknown>]>([
+    [
+      'an upstream error',
       { status: 400, json: { error: { message: 'bad model', type: 'invalid_request_error' } } },
-    ]);
-    const gw = await gateway({ UPSTREAM_URL: upstream.url });
-    const got = await ask(gw);
-    expect(got.status).toBe(400);
-    expect(got.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(got.raw)).toEqual({
-      error: { message: 'bad model', type: 'invalid_request_error', param: null, code: null },
-    });
-  });
+      400,
+      { message: 'bad model', type: 'invalid_request_error', param: null, code: null },
+    ],
+    [
+      'a first chunk the app could not read',
+      { events: ['{"id":"x","object":"text_completion","model":"m","choices":[{"text":"a"}]}'] },
+      502,
+      { type: 'server_error', code: 'invalid_upstream_reply' },
+    ],
+  ])(
+    'answers %s before any event with the JSON error of a whole reply',
+    async (_n, script, status, error) => {
+      const upstream = await standIn([script]);
+      const gw = await gateway({ UPSTREAM_URL: upstream.url });
+      const got = await ask(gw);
+      expect(got.status).toBe(status);
+      expect(got.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(got.raw).error).toMatchObject(error);
+    },
+  );
 });
 
 test('without "stream": true the request and the reply stay byte for byte as they were', async () => {

@@ -6,7 +6,7 @@
 import type { FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { Usage } from '../common/Message';
+import { checkReplyHead, Usage } from '../common/Message';
 import { secretForms } from '../common/redact';
 import { createStreamReader } from '../common/completion_stream';
 import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
@@ -139,8 +139,15 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
   /** A completion chunk as the event that goes out ('' when the format finds none in it). */
   const take = (json: JsonObject): string => {
     const converted = provider.chunk(json, defaults);
-    if (!converted) return '';
-    if (!writer.started) {
+    if (!converted || notACompletion) return '';
+    if (!writer.started && out === '') {
+      // The first chunk leads the reply as a whole reply's head does, or the app cannot read it.
+      try {
+        checkReplyHead(converted);
+      } catch (error) {
+        notACompletion = (error as Error).message;
+        return '';
+      }
       // Later chunks that lack them get the first one's.
       if (typeof converted.id === 'string') defaults.id = converted.id;
       if (typeof converted.created === 'number') defaults.created = converted.created;
@@ -182,6 +189,8 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
   // What one read of the body gave: its events (of any kind), and what goes out for them.
   let events = 0;
   let out = '';
+  /** Why the first chunk cannot start a reply the app reads. */
+  let notACompletion = '';
   // Events that are not JSON (some services' keep-alives) are skipped; nothing is read after
   // [DONE] or an error.
   const reader = createStreamReader({
@@ -244,6 +253,7 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
       reader.push(bytes);
       if (events === 0) continue;
       quiet();
+      if (notACompletion) break;
       if (stop && !writer.started) return failedFirst(stop.error);
       await send(out);
       if (writer.clientGone) return fail('client_gone');
@@ -260,7 +270,7 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
       return {
         kind: 'answer',
         upstreamStatus: 200,
-        ...invalidReply('the stream held no completion'),
+        ...invalidReply(notACompletion || 'the stream held no completion'),
       };
     }
     if (writer.clientGone) return fail('client_gone');
