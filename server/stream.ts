@@ -102,7 +102,7 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
   let size = 0;
   let done = false;
   /** Why the stream ends early: how, and the error event sent. */
-  // (Set inside take, so declared by a cast: the checker would narrow it to null.)
+  // (Set in a callback, so declared by a cast: the checker would narrow it to null.)
   let stop = null as { how: StreamEnd; error: OpenAiErrorBody } | null;
 
   // The gap between events, and the whole stream (the first event has the answer's own limit).
