@@ -2,17 +2,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { registerAppCheck } from './app_check';
-import { registerBudgets } from './budget';
+import { registerAppCheck } from './plugins/app_check';
+import { registerBudgets } from './plugins/budget';
 import { completionLog } from './completion_log';
-import { registerCompletions, type CompletionHooks } from './completions';
+import { registerCompletions, type CompletionHooks } from './routes/completions';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
-import { registerRateLimits } from './limits';
-import { registerMetrics } from './metrics';
-import { registerSecurity } from './security';
+import { registerRateLimits } from './plugins/limits';
+import { registerMetrics } from './plugins/metrics';
+import { registerSecurity } from './plugins/security';
 import { SettingsFile } from './settings';
-import { registerCompression, registerHealth, registerWebApp } from './web';
+import { registerCompression, registerHealth, registerWebApp } from './routes/web';
 
 /** Registers something on a server before its routes (the test entry's fault switch). */
 export type ServerExtension = (

@@ -10,10 +10,10 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
-import type { CompletionOutcome } from './forward';
-import { connectRedis, type RedisClient, type RedisConnection } from './redis';
+import type { ServerOptions } from '../config';
+import { openAiError } from '../errors';
+import type { CompletionOutcome } from '../forward';
+import { connectRedis, type RedisClient, type RedisConnection } from '../redis';
 
 /** The UTC day of `now` ("2026-12-21") and the seconds left until the next one begins. */
 export function utcDay(now: number): { day: string; endsAt: number } {

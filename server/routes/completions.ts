@@ -7,15 +7,15 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent } from 'undici';
 
-import { tokenVerifier } from './auth';
-import { BytesInFlight, COMPLETION_BODY_SHAPE, ShapeScan } from './body';
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
-import { costBound, forwarder, newOutcome, type CompletionOutcome } from './forward';
-import type { CompletionLimits } from './limits';
-import { offlineCompletion } from './offline';
-import type { SettingsFile } from './settings';
-import { formatBytes } from './upstream';
+import { tokenVerifier } from '../auth';
+import { BytesInFlight, COMPLETION_BODY_SHAPE, ShapeScan } from '../body';
+import type { ServerOptions } from '../config';
+import { openAiError } from '../errors';
+import { costBound, forwarder, newOutcome, type CompletionOutcome } from '../forward';
+import type { CompletionLimits } from '../plugins/limits';
+import { offlineCompletion } from '../offline';
+import type { SettingsFile } from '../settings';
+import { formatBytes } from '../upstream';
 
 export interface ParsedBody {
   json: unknown;

@@ -8,8 +8,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
+import type { ServerOptions } from '../config';
+import { openAiError } from '../errors';
 
 /** Export file names carry a content hash: `index-<32 hex>.js`, `robot.<32 hex>.png`. */
 const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;

@@ -17,9 +17,9 @@ import {
   type RegistryContentType,
 } from 'prom-client';
 
-import { bearerCheck } from './auth';
-import type { MetricsOptions, ServerOptions } from './config';
-import type { CompletionOutcome } from './forward';
+import { bearerCheck } from '../auth';
+import type { MetricsOptions, ServerOptions } from '../config';
+import type { CompletionOutcome } from '../forward';
 
 export type AppCheckOutcome = 'valid' | 'missing' | 'invalid' | 'unavailable';
 

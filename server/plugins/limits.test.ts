@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 
-import { buildServer } from './app';
-import { readOptions } from './config';
-import { startGateway, startRedis, stop, type Child } from './test/test_processes';
+import { buildServer } from '../app';
+import { readOptions } from '../config';
+import { startGateway, startRedis, stop, type Child } from '../test/test_processes';
 
 const configDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-limits-'));
 const remoteConfigFile = path.join(configDir, 'remote-config.json');

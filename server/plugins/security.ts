@@ -5,9 +5,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { isIP } from 'node:net';
 
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
-import { isLoopbackHost } from '../common/loopback';
+import type { ServerOptions } from '../config';
+import { openAiError } from '../errors';
+import { isLoopbackHost } from '../../common/loopback';
 
 const RECAPTCHA_SCRIPTS = [
   'https://www.google.com/recaptcha/',

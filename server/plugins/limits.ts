@@ -8,9 +8,9 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
-import { connectRedis } from './redis';
+import type { ServerOptions } from '../config';
+import { openAiError } from '../errors';
+import { connectRedis } from '../redis';
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
 type LimitOptions = NonNullable<Parameters<FastifyInstance['createRateLimit']>[0]> & {

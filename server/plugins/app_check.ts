@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { createRemoteJWKSet, customFetch, errors, jwtVerify } from 'jose';
 
-import type { AppCheckOptions, ServerOptions } from './config';
-import { openAiError } from './errors';
+import type { AppCheckOptions, ServerOptions } from '../config';
+import { openAiError } from '../errors';
 import type { AppCheckOutcome } from './metrics';
 
 export const APP_CHECK_HEADER = 'x-firebase-appcheck';
