@@ -8,6 +8,7 @@
 // each other's reservations, and a budget is overrun by at most one request's reservation.
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 
 import type { ServerOptions } from '../config';
@@ -305,3 +306,11 @@ export function registerBudgets(app: FastifyInstance, options: ServerOptions): B
   app.addHook('onClose', async () => store.close());
   return budgets;
 }
+
+/** The token budgets as `app.budgets` (null without one). */
+export const budgetsPlugin = fp<ServerOptions>(
+  async (app, options) => {
+    registerBudgets(app, options);
+  },
+  { name: 'budgets' },
+);

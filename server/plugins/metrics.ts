@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 import http from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import {
   AggregatorRegistry,
   Counter,
@@ -278,3 +279,6 @@ export async function serveClusterMetrics(options: ServerOptions): Promise<void>
     server.unref();
   }
 }
+
+/** `app.metrics` and GET /metrics; it counts every route's answers (so not encapsulated). */
+export const metricsPlugin = fp<ServerOptions>(registerMetrics, { name: 'metrics' });
