@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 import http from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import {
   AggregatorRegistry,
   Counter,
@@ -17,9 +18,9 @@ import {
   type RegistryContentType,
 } from 'prom-client';
 
-import { bearerCheck } from './auth';
-import type { MetricsOptions, ServerOptions } from './config';
-import type { CompletionOutcome } from './forward';
+import { bearerCheck } from '../auth';
+import type { MetricsOptions, ServerOptions } from '../config';
+import type { CompletionOutcome } from '../forward';
 
 export type AppCheckOutcome = 'valid' | 'missing' | 'invalid' | 'unavailable';
 
@@ -278,3 +279,6 @@ export async function serveClusterMetrics(options: ServerOptions): Promise<void>
     server.unref();
   }
 }
+
+/** `app.metrics` and GET /metrics; it counts every route's answers (so not encapsulated). */
+export const metricsPlugin = fp<ServerOptions>(registerMetrics, { name: 'metrics' });
