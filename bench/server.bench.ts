@@ -82,6 +82,7 @@ function gateway(env: Record<string, string>): Promise<Running> {
       // The benchmark is one client sending far more than any person would.
       RATE_LIMIT_PER_ADDRESS: '0',
       RATE_LIMIT_PER_TOKEN: '0',
+      RATE_LIMIT_OTHER_PER_ADDRESS: '0',
       ...env,
     },
     /running at (http:\/\/[^\s/]+)\//,

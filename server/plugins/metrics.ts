@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 import http from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import {
   AggregatorRegistry,
   Counter,
@@ -18,10 +19,10 @@ import {
   type RegistryContentType,
 } from 'prom-client';
 
-import { bearerCheck } from './auth';
-import type { MetricsOptions, ServerOptions } from './config';
-import type { CompletionOutcome } from './forward';
-import type { StreamEnd } from './sse';
+import { bearerCheck } from '../auth';
+import type { MetricsOptions, ServerOptions } from '../config';
+import type { CompletionOutcome } from '../forward';
+import type { StreamEnd } from '../sse';
 
 export type AppCheckOutcome = 'valid' | 'missing' | 'invalid' | 'unavailable';
 
@@ -309,3 +310,6 @@ export async function serveClusterMetrics(options: ServerOptions): Promise<void>
     server.unref();
   }
 }
+
+/** `app.metrics` and GET /metrics; it counts every route's answers (so not encapsulated). */
+export const metricsPlugin = fp<ServerOptions>(registerMetrics, { name: 'metrics' });
