@@ -77,6 +77,9 @@ export interface ServerOptions {
   upstreamTimeoutMs: number;
   /** The largest upstream reply read, in bytes; a longer one is cut off and answered with 502. */
   upstreamMaxReplyBytes: number;
+  /** A streamed reply: the longest gap between its events, and its whole length (milliseconds). */
+  upstreamStreamIdleMs: number;
+  upstreamStreamMaxMs: number;
   /** Processes serving requests; above 1, a cluster sharing the port. */
   workers: number;
   /** The member that caps the reply's tokens upstream: max_tokens or max_completion_tokens. */
@@ -283,6 +286,15 @@ const SETTINGS = {
   UPSTREAM_MAX_REPLY_BYTES: whole(4 * MIB).meta({
     shown: '4194304',
     about: 'The largest upstream reply read, in bytes; a longer one is answered with 502.',
+  }),
+  // Shorter than the app's own 30 s, so that the app hears why a stream ended.
+  UPSTREAM_STREAM_IDLE_MS: whole(20_000).meta({
+    shown: '20000',
+    about: 'A streamed reply: the longest gap between two upstream events (ms).',
+  }),
+  UPSTREAM_STREAM_MAX_MS: whole(300_000).meta({
+    shown: '300000',
+    about: 'A streamed reply: the longest it may run in all (ms).',
   }),
   MAX_REQUEST_BYTES: whole(8 * MIB).meta({
     shown: '8388608',
@@ -618,6 +630,8 @@ export function readOptions(
     upstreamSystemPrompt: env.UPSTREAM_SYSTEM_PROMPT,
     upstreamTimeoutMs: env.UPSTREAM_TIMEOUT_MS,
     upstreamMaxReplyBytes: env.UPSTREAM_MAX_REPLY_BYTES,
+    upstreamStreamIdleMs: env.UPSTREAM_STREAM_IDLE_MS,
+    upstreamStreamMaxMs: env.UPSTREAM_STREAM_MAX_MS,
     allowedHosts: env.ALLOWED_HOSTS.map((h) => h.toLowerCase()),
     trustProxy: trustProxy(env.TRUST_PROXY),
     rateLimitPerAddress: env.RATE_LIMIT_PER_ADDRESS,

@@ -366,6 +366,9 @@ describe('forwarding to the upstream service', () => {
       presence_penalty: 0.1,
       frequency_penalty: 0.2,
       n: 1,
+      // Asked for as a stream; an upstream that answers whole anyway is passed on whole.
+      stream: true,
+      stream_options: { include_usage: true },
       prompt: 'Ünïcödé 😀AI: ',
     });
     expect(response.statusCode).toBe(200);

@@ -21,6 +21,7 @@ import { costBound, forwarder, newOutcome, type CompletionOutcome } from '../for
 import type { CompletionLimits } from '../plugins/limits';
 import { offlineCompletion } from '../offline';
 import type { SettingsFile } from '../settings';
+import { streamOffline } from '../stream';
 
 export interface ParsedBody {
   json: unknown;
@@ -266,13 +267,20 @@ export async function registerCompletions(
         }
         const person = (await settings.read()).person;
         const completion = offlineCompletion({ prompt, model: body.model }, person);
-        hooks.onOutcome?.(request, {
+        const offline: CompletionOutcome = {
           ...newOutcome(prompt),
           status: 200,
           servedBy: 'offline',
           model: String(completion.model),
           usage: completion.usage as CompletionOutcome['usage'],
-        });
+        };
+        if (body.stream === true) {
+          const stream = await streamOffline(reply, completion);
+          const gone = stream.ended === 'client_gone';
+          hooks.onOutcome?.(request, { ...offline, stream, status: gone ? 0 : 200 });
+          return reply;
+        }
+        hooks.onOutcome?.(request, offline);
         return reply.code(200).send(completion);
       },
     );
