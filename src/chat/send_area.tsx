@@ -21,6 +21,7 @@ import { argbToCss, fonts, GLASS_OUTER_PADDING, inputAreaGlass, palette } from '
 import { GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
 import { FocusRing, noWebOutline, useKeyboardFocus } from './focus_ring';
+import { useEscapeStops } from './stop_key';
 
 // The browser's own focus outline would hug the bare text box inside the panel, and its default
 // caret is not white: the field draws its focus ring around the whole panel instead.
@@ -74,6 +75,9 @@ export function SendMessageArea() {
   // button's ring is drawn inside its own box.
   const buttonFocus = useKeyboardFocus();
   useFocusBackAfterAds(field);
+  useEscapeStops(controller);
+  // While a streamed reply arrives or types out, the send button is Stop.
+  const stops = controller.canStop;
   // The field mirrors the text controller at once (not at the next frame), so a controlled field
   // never shows a stale value while the user types, and a cleared text empties it.
   const subscribe = useCallback(
@@ -144,8 +148,8 @@ export function SendMessageArea() {
           <Pressable
             testID="send-button"
             accessibilityRole="button"
-            accessibilityLabel={translate('Send')}
-            onPress={() => controller.triggerMessage()}
+            accessibilityLabel={translate(stops ? 'Stop' : 'Send')}
+            onPress={() => (stops ? controller.stopReply() : controller.triggerMessage())}
             onFocus={buttonFocus.onFocus}
             onBlur={buttonFocus.onBlur}
             hitSlop={4}
@@ -154,12 +158,24 @@ export function SendMessageArea() {
             {buttonFocus.shown ? (
               <FocusRing testID="send-focus-ring" inset={4} radius={20} />
             ) : null}
-            <SolidIcon
-              testID="send-icon"
-              name="paper-plane"
-              size={scaleSize(15)}
-              color={isSendDimmed(controller) ? white70 : white}
-            />
+            {stops ? (
+              <View
+                testID="stop-icon"
+                style={{
+                  width: scaleSize(12),
+                  height: scaleSize(12),
+                  borderRadius: scaleSize(2),
+                  backgroundColor: white,
+                }}
+              />
+            ) : (
+              <SolidIcon
+                testID="send-icon"
+                name="paper-plane"
+                size={scaleSize(15)}
+                color={isSendDimmed(controller) ? white70 : white}
+              />
+            )}
           </Pressable>
         </View>
       </GlassContainer>
