@@ -33,7 +33,7 @@ function lineId(item: MessageItem): number {
  * yet animated, so no typing tick ever reaches the region.
  */
 export function currentAnnouncement(
-  controller: Pick<MessageController, 'sendFailure' | 'messageItems'>,
+  controller: Pick<MessageController, 'sendFailure' | 'messageItems' | 'isSendLocked'>,
 ): Announcement | null {
   const failure = shownFailure(controller);
   if (failure) {
@@ -50,13 +50,18 @@ export function currentAnnouncement(
 }
 
 /**
- * The failure notice to show now: as soon as the send has failed, even while the unanswered line
- * is still typing out (a retry finishes the line first, see `retryMessage`).
+ * The failure notice to show now. An unanswered line's notice shows as soon as the send has
+ * failed, even while the line is still typing out (a retry finishes the line first, see
+ * `retryMessage`). A cut-off reply's notice follows the reply: it shows once the reply has been
+ * typed out and the send lock is open, and is read out after it.
  */
 export function shownFailure(
-  controller: Pick<MessageController, 'sendFailure'>,
+  controller: Pick<MessageController, 'sendFailure' | 'isSendLocked'>,
 ): SendFailure | null {
-  return controller.sendFailure;
+  const failure = controller.sendFailure;
+  if (!failure) return null;
+  if (failure.kind === 'cut' && (controller.isSendLocked || !failure.item.isAnimated)) return null;
+  return failure;
 }
 
 /**
