@@ -11,6 +11,7 @@ import { AdsController } from '../ads/ads';
 import { Controller, findController, isRegistered } from '../core/registry';
 import { TextController } from './text_controller';
 import { errorMessage } from '../app/error_message';
+import { conversationKeeper } from './keep_conversation';
 
 /** How long a send waits before the typing indicator shows, and the welcome fade lasts. */
 export const TYPING_DELAY_MS = 1000;
@@ -40,6 +41,8 @@ export interface MessageControllerOptions {
    * `AdsController`'s by default): a reply that comes meanwhile waits for it.
    */
   whenScreenUncovered?: () => Promise<void> | null;
+  /** Told of each whole line, to keep it (the app's keeper by default, idle unless turned on). */
+  keeper?: { lineSettled(item: MessageItem): void };
 }
 
 export class MessageController extends Controller {
@@ -76,6 +79,9 @@ export class MessageController extends Controller {
   private readonly _showInterstitialAd: () => void;
   private readonly _person: () => string;
   private readonly _whenScreenUncovered: () => Promise<void> | null;
+  private readonly _keeper: { lineSettled(item: MessageItem): void };
+  /** Counts the conversations of this run: a reply to one that has been cleared is dropped. */
+  private _conversation = 0;
 
   constructor(options: MessageControllerOptions = {}) {
     super();
@@ -87,6 +93,7 @@ export class MessageController extends Controller {
       options.whenScreenUncovered ??
       (() =>
         isRegistered(AdsController) ? findController(AdsController).whenScreenUncovered() : null);
+    this._keeper = options.keeper ?? conversationKeeper;
   }
 
   /** Whether a trigger would be refused now. */
@@ -140,6 +147,7 @@ export class MessageController extends Controller {
 
   /** A send: with the user's new line, or (a retry) with the lines as they are. */
   private async _send(withNewLine: boolean): Promise<void> {
+    const conversation = this._conversation;
     this._sendPending = true;
     this.sendFailure = null;
     if (withNewLine) {
@@ -149,12 +157,12 @@ export class MessageController extends Controller {
         // An ad fault must not stop the conversation.
         console.log(`Interstitial check failed: ${errorMessage(error)}`);
       }
-      this.addMessageItem(this.messageText, true);
+      this.settleLine(this.addMessageItem(this.messageText, true));
     }
 
     let completed = false;
     const typingTimer = setTimeout(() => {
-      if (completed) return;
+      if (completed || conversation !== this._conversation) return;
       this.isTyping = true;
       this.update();
     }, TYPING_DELAY_MS);
@@ -174,13 +182,18 @@ export class MessageController extends Controller {
       // Behind a full-screen ad the reply would type out unseen: it waits until the ad is gone.
       const covered = this._uncovered();
       if (covered) await covered;
+      // New conversation while the request was out: this reply belongs to the cleared one.
+      if (conversation !== this._conversation) {
+        handled = true;
+        return;
+      }
       handled = this._handleReply(message);
     } catch (error) {
       console.log(`The send failed: ${errorMessage(error)}`);
     } finally {
       completed = true;
       clearTimeout(typingTimer);
-      if (!handled) this._recover(failure);
+      if (!handled && conversation === this._conversation) this._recover(failure);
     }
   }
 
@@ -211,7 +224,7 @@ export class MessageController extends Controller {
       console.log('The reply has no choices; nothing to show.');
       return false;
     }
-    this.addMessageItem(choices[0].text.trim(), false);
+    this.settleLine(this.addMessageItem(choices[0].text.trim(), false));
     this.isTyping = false;
     this.isAnimating = true;
     this._sendPending = false;
@@ -231,12 +244,58 @@ export class MessageController extends Controller {
     this.update();
   }
 
-  /** Adds a line, newest first. Only the user's line clears the input field. */
-  addMessageItem(text: string, isUser: boolean): void {
+  /** Adds a line, newest first, and returns it. Only the user's line clears the input field. */
+  addMessageItem(text: string, isUser: boolean): MessageItem {
     const item = new MessageItem(text, isUser);
     this.messageItems.unshift(item);
     if (isUser) this.textController.clear();
     this._keepNewestFirst();
+    this.update();
+    return item;
+  }
+
+  /**
+   * `item` is whole: the user's line at its send; a reply once it has come in full, or has been
+   * stopped or cut off, with what came. Each line is settled once; it is then kept when the
+   * conversation is kept.
+   */
+  settleLine(item: MessageItem): void {
+    try {
+      this._keeper.lineSettled(item);
+    } catch (error) {
+      // Keeping a line must never stop the conversation.
+      console.log(`Unable to keep the line: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Opens the chat view on lines that are already whole (kept from an earlier run, or put back by
+   * an undo), newest first. An unanswered newest line shows its notice, to send it again.
+   */
+  restoreLines(items: MessageItem[], failure?: SendFailure | null): void {
+    this.messageItems = items;
+    this.isFadeOut = true;
+    this.isMessagesOpen = true;
+    const newest = items[0];
+    this.sendFailure =
+      failure !== undefined ? failure : newest?.isUser ? { kind: 'failed', item: newest } : null;
+    this.update();
+  }
+
+  /**
+   * Empties the conversation and brings back the welcome view (with its entrance); the field keeps
+   * what it holds. A reply still on its way is dropped when it comes.
+   */
+  clearConversation(): void {
+    this._conversation += 1;
+    this.messages = [];
+    this.messageItems = [];
+    this.isAnimating = false;
+    this.isFadeOut = false;
+    this.isMessagesOpen = false;
+    this.isTyping = false;
+    this.sendFailure = null;
+    this._sendPending = false;
     this.update();
   }
 
