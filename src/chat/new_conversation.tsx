@@ -33,8 +33,9 @@ export function NewConversationButton() {
 const canUndo = () => conversationKeeper.canUndo;
 
 /**
- * Just above the input area, over the welcome view: "Conversation deleted" and Undo, while the
- * undo lasts and no new conversation has begun. A live region, so screen readers hear it.
+ * Where New conversation was, in the empty space at the top of the welcome view that comes back:
+ * "Conversation deleted" and Undo, while the undo lasts and no new conversation has begun. A live
+ * region, so screen readers hear it.
  */
 export function NewConversationUndo() {
   const undoable = useSyncExternalStore(conversationKeeper.subscribe, canUndo, canUndo);
@@ -86,9 +87,9 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   buttonText: { color: white, fontFamily: fonts.bold, textDecorationLine: 'underline' },
-  // No height of its own: the bar is drawn over the view above, and nothing moves.
+  // No height of its own: the bar is drawn over the view below, and nothing moves.
   anchor: { height: 0, zIndex: 2 },
-  region: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
+  region: { position: 'absolute', left: 0, right: 0, top: 6, alignItems: 'center' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -297,6 +297,7 @@ export function Home() {
           behavior={Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined}
           style={{ flex: 1, paddingHorizontal: scaleSize(BODY_PADDING) }}
         >
+          <NewConversationUndo />
           {controller.isMessagesOpen ? (
             <ChatView controller={controller} />
           ) : (
@@ -304,7 +305,6 @@ export function Home() {
           )}
           {/* One input area for both views: the switch to the chat view keeps the field, and
               with it the focus and the keyboard, where a new field would drop them. */}
-          <NewConversationUndo />
           <SendMessageArea />
           <View style={{ height: BOTTOM_SPACE }} />
         </KeyboardAvoidingView>

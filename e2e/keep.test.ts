@@ -1,0 +1,207 @@
+// The kept conversation in the browser (remote "keepConversation" on): a page closed in the middle
+// of a burst of sends and opened again shows every line that was on screen, each whole; and the
+// restored chat and New conversation with its undo, in English and Turkish (screenshots).
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { browserSuite, remoteConfigWith, screenshot, until } from './harness';
+
+const suite = browserSuite();
+/** The first send's interstitial is closed by `sendWhenTaken`; no other comes within a test. */
+const KEEP = { keepConversation: 'true', intersitialAdCount: '1000' };
+/** Typing at 10 ms a character: a burst of sends takes a few seconds. */
+const KEEP_FAST = { ...KEEP, speed: '10' };
+
+async function newPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('message-input').waitFor({ state: 'visible' });
+  return page;
+}
+
+/** The lines on screen, oldest first, as shown at this moment. */
+const shownLines = (page: Page) =>
+  page.evaluate(() => {
+    const texts: string[] = [];
+    for (let i = 0; ; i++) {
+      const el = document.querySelector(`[data-testid="chat-bubble-${i}-text"]`);
+      if (!el) break;
+      texts.push(el.textContent ?? '');
+    }
+    return texts.reverse();
+  });
+
+/**
+ * Sends `question` as soon as the app takes it: presses send again every 100 ms while the send
+ * lock refuses it (the field keeps the text), until the question is on screen. The interstitial
+ * that a run's first send shows is closed.
+ */
+async function sendWhenTaken(page: Page, question: string): Promise<void> {
+  const input = page.getByTestId('message-input');
+  await input.fill(question);
+  await until(
+    `"${question}" taken`,
+    async () => {
+      if ((await shownLines(page)).includes(question)) return true;
+      const ad = page.getByTestId('preview-ad-close');
+      if (await ad.isVisible()) await ad.click();
+      else if ((await input.inputValue()) === question) {
+        // An ad that comes up meanwhile takes the click: the next round closes it.
+        await page
+          .getByTestId('send-button')
+          .click({ timeout: 1000 })
+          .catch(() => {});
+      }
+      await page.waitForTimeout(100);
+      return false;
+    },
+    30_000,
+  );
+}
+
+/** Every completion text the service sent back, trimmed as the app shows it. */
+function recordReplies(page: Page): string[] {
+  const replies: string[] = [];
+  page.on('response', async (response) => {
+    if (!response.url().includes('/v1/completions')) return;
+    try {
+      const body = (await response.json()) as { choices: { text: string }[] };
+      replies.push(body.choices[0].text.trim());
+    } catch {
+      // A request cut off by the close has no body.
+    }
+  });
+  return replies;
+}
+
+for (const moment of ['while a reply types out', 'while a reply is awaited'] as const) {
+  test(`a page closed ${moment} in a burst of sends opens again with every line, whole`, async () => {
+    const server = await suite.server({ REMOTE_CONFIG_FILE: remoteConfigWith(KEEP_FAST) });
+    const context = await suite.browser.newContext({
+      viewport: { width: 360, height: 640 },
+      locale: 'en-US',
+    });
+    try {
+      const page = await newPage(context, server.url);
+      const replies = recordReplies(page);
+      const sent: string[] = [];
+      const last = 4;
+      for (let i = 1; i <= last; i++) {
+        if (i === last && moment === 'while a reply is awaited') {
+          // The last reply is held back: the page closes with its question unanswered.
+          await page.route('**/v1/completions', () => new Promise(() => {}));
+        }
+        const question = `Question ${i}: ${'what about this? '.repeat(i)}`.trim();
+        await sendWhenTaken(page, question);
+        sent.push(question);
+      }
+      if (moment === 'while a reply types out') {
+        // Closed while the newest reply is on screen but not yet in full.
+        await until(
+          'a reply half typed',
+          async () => {
+            const lines = await shownLines(page);
+            const newest = lines[lines.length - 1];
+            return (
+              lines.length === 2 * last &&
+              replies.length === last &&
+              newest.length > 0 &&
+              newest !== replies[last - 1]
+            );
+          },
+          15_000,
+        );
+      }
+      const before = await shownLines(page);
+      await page.close({ runBeforeUnload: false });
+
+      const again = await newPage(context, server.url);
+      // The list builds the lines beyond its first screen after the first frame.
+      const after = await until('the older lines built', async () => {
+        const lines = await shownLines(again);
+        return lines.length >= before.length && lines;
+      });
+      assert.ok(
+        after.length >= before.length,
+        `${after.length} lines after, ${before.length} before`,
+      );
+      before.forEach((line, i) => assert.ok(after[i].startsWith(line), `line ${i} "${line}" kept`));
+      // Whole lines only: each is a question as sent or a reply as it came.
+      const whole = new Set([...sent, ...replies]);
+      for (const line of after) assert.ok(whole.has(line), `"${line}" is a whole line`);
+      assert.equal(await again.getByTestId('welcome-view').count(), 0, 'no welcome view');
+      const unanswered = moment === 'while a reply is awaited';
+      assert.equal(await again.getByTestId('failure-notice').count(), unanswered ? 1 : 0);
+      if (!unanswered) {
+        // The reply was closed on half typed, and comes back whole.
+        assert.notEqual(after[after.length - 1], before[before.length - 1]);
+        assert.equal(after[after.length - 1], replies[replies.length - 1]);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+for (const [locale, lang, newLabel, undoLabel] of [
+  ['en-US', 'en', 'New conversation', 'Undo'],
+  ['tr-TR', 'tr', 'Yeni sohbet', 'Geri al'],
+] as const) {
+  test(`restored chat, New conversation and Undo (${lang}): screenshots`, async () => {
+    const server = await suite.server({ REMOTE_CONFIG_FILE: remoteConfigWith(KEEP_FAST) });
+    const context = await suite.browser.newContext({
+      viewport: { width: 360, height: 640 },
+      locale,
+    });
+    try {
+      let page = await newPage(context, server.url);
+      const questions =
+        lang === 'en'
+          ? ['What can I cook with rice and eggs?', 'And for dessert?']
+          : ['Pirinç ve yumurtayla ne pişirebilirim?', 'Peki tatlı olarak?']; // prettier-ignore
+      for (const question of questions) await sendWhenTaken(page, question);
+      await until('the last reply', async () => (await shownLines(page)).length === 4);
+      const before = await page.evaluate(() =>
+        localStorage.getItem('quorvel.line.3') === null ? null : 'kept',
+      );
+      assert.equal(before, 'kept');
+      await page.close({ runBeforeUnload: false });
+
+      page = await newPage(context, server.url);
+      const restored = await shownLines(page);
+      assert.equal(restored.length, 4);
+      assert.equal(restored[0], questions[0]);
+      // The newest line is in view, above the input area.
+      const newest = await page.getByTestId('chat-bubble-0').boundingBox();
+      const field = await page.getByTestId('message-input').boundingBox();
+      assert.ok(newest && field && newest.y >= 0 && newest.y + newest.height <= field.y);
+      const button = page.getByRole('button', { name: newLabel, exact: true });
+      assert.equal(await button.count(), 1);
+      await page.waitForTimeout(1500); // the banner and the bubbles' entrance
+      console.log(`screenshot: ${await screenshot(page, `keep-restored-${lang}`)}`);
+
+      await button.click();
+      await page.getByTestId('welcome-view').waitFor({ state: 'visible' });
+      const undo = page.getByRole('button', { name: undoLabel, exact: true });
+      await undo.waitFor({ state: 'visible' });
+      assert.equal(await page.evaluate(() => localStorage.getItem('quorvel.line.0')), null);
+      await page.waitForTimeout(1500); // the welcome view's entrance
+      console.log(`screenshot: ${await screenshot(page, `keep-new-conversation-${lang}`)}`);
+      await undo.click();
+      await page.getByTestId('chat-view').waitFor({ state: 'visible' });
+      assert.deepEqual(await shownLines(page), restored);
+      assert.equal(
+        (
+          await page.evaluate(() =>
+            Object.keys(localStorage).filter((k) => k.startsWith('quorvel.line.')),
+          )
+        ).length,
+        4,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+}
