@@ -179,7 +179,7 @@ for (const [locale, lang, newLabel, undoLabel] of [
       assert.ok(newest && field && newest.y >= 0 && newest.y + newest.height <= field.y);
       const button = page.getByRole('button', { name: newLabel, exact: true });
       assert.equal(await button.count(), 1);
-      await page.waitForTimeout(1500); // the banner and the bubbles' entrance
+      await page.waitForTimeout(3000); // the banner and the bubbles' entrance
       console.log(`screenshot: ${await screenshot(page, `keep-restored-${lang}`)}`);
 
       await button.click();
