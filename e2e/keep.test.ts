@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { describeViolations, KEPT_AS_DESIGNED, runAxe } from './axe';
 import { browserSuite, remoteConfigWith, screenshot, until } from './harness';
 
 const suite = browserSuite();
@@ -181,13 +182,20 @@ for (const [locale, lang, newLabel, undoLabel] of [
       assert.equal(await button.count(), 1);
       await page.waitForTimeout(3000); // the banner and the bubbles' entrance
       console.log(`screenshot: ${await screenshot(page, `keep-restored-${lang}`)}`);
+      const problems = async () =>
+        (await runAxe(page)).filter((violation) => !KEPT_AS_DESIGNED.has(violation.id));
+      assert.deepEqual(describeViolations(await problems()), '');
 
       await button.click();
       await page.getByTestId('welcome-view').waitFor({ state: 'visible' });
       const undo = page.getByRole('button', { name: undoLabel, exact: true });
       await undo.waitFor({ state: 'visible' });
       assert.equal(await page.evaluate(() => localStorage.getItem('quorvel.line.0')), null);
-      await page.waitForTimeout(1500); // the welcome view's entrance
+      // Within the few seconds of the undo: axe, then the picture once the welcome view's
+      // entrance has played, then Undo.
+      const shownAt = Date.now();
+      assert.deepEqual(describeViolations(await problems()), '');
+      await page.waitForTimeout(Math.max(0, 1500 - (Date.now() - shownAt)));
       console.log(`screenshot: ${await screenshot(page, `keep-new-conversation-${lang}`)}`);
       await undo.click();
       await page.getByTestId('chat-view').waitFor({ state: 'visible' });
