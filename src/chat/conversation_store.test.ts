@@ -3,6 +3,7 @@
 // conversation with its undo.
 import type { Message } from '../../common/Message';
 import type { KeyValueStorage } from '../platform/storage/types';
+import type { ReplyStreamListener, StreamEnd } from '../service/stream_reply';
 import {
   ASIDE_KEY_PREFIX,
   ConversationStore,
@@ -421,6 +422,132 @@ describe('New conversation', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(controller.messageItems).toEqual([]);
     expect(controller.isTyping).toBe(false);
+    expect(controller.isSendLocked).toBe(false);
+    expect(device.lineKeys()).toEqual([]);
+  });
+});
+
+describe('streamed replies', () => {
+  /** A run whose replies stream: the test says what arrives and how each stream ends. */
+  async function streamingRun(storage: KeyValueStorage) {
+    const keeper = new ConversationKeeper();
+    await keeper.start(storage);
+    const prompts: string[] = [];
+    let listener: Required<ReplyStreamListener> | null = null;
+    let finish: ((message: Message | null) => void) | null = null;
+    let stopped = false;
+    let sofar = '';
+    const controller = new MessageController({
+      sendMessage: (prompt, options) =>
+        new Promise((resolve) => {
+          prompts.push(prompt);
+          listener = options.stream as Required<ReplyStreamListener>;
+          finish = resolve;
+          sofar = '';
+          stopped = false;
+        }),
+      showInterstitialAd: () => {},
+      person: () => 'AI',
+      keeper,
+    });
+    keeper.restoreInto(controller);
+    const stream = {
+      start: () =>
+        listener!.onStart(() => {
+          stopped = true;
+          listener!.onEnd('stopped');
+          finish!(sofar === '' ? null : reply(sofar));
+        }),
+      text: (more: string) => {
+        sofar += more;
+        listener!.onText(sofar);
+      },
+      end: (how: StreamEnd) => {
+        listener!.onEnd(how);
+        finish!(reply(sofar));
+      },
+      stopped: () => stopped,
+    };
+    return { keeper, controller, prompts, stream };
+  }
+
+  async function ask(controller: MessageController, text: string) {
+    controller.setInitialText(text);
+    controller.triggerMessage();
+    if (!controller.isMessagesOpen) await jest.advanceTimersByTimeAsync(1000);
+    await settle();
+  }
+
+  const records = (device: ReturnType<typeof memoryStorage>) =>
+    device.lineKeys().map((key) => JSON.parse(device.data.get(key)!));
+
+  it('a stopped reply is kept with what came, and a restart shows it with no notice', async () => {
+    const device = memoryStorage();
+    const { controller, stream } = await streamingRun(device.storage);
+    await ask(controller, 'Tell me a story');
+    stream.start();
+    stream.text('Once upon');
+    await settle();
+    // Nothing of the reply is kept while it arrives.
+    expect(records(device).map((r) => r.text)).toEqual(['Tell me a story']);
+    controller.stopReply();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(records(device)).toEqual([
+      expect.objectContaining({ text: 'Tell me a story', isUser: true }),
+      { v: 1, text: 'Once upon', isUser: false, createdAt: controller.messageItems[0].createdAt },
+    ]);
+    const next = await streamingRun(memoryStorage(Object.fromEntries(device.data)).storage);
+    expect(next.controller.messageItems.map((item) => item.text)).toEqual([
+      'Once upon',
+      'Tell me a story',
+    ]);
+    expect(next.controller.sendFailure).toBeNull();
+  });
+
+  it('a reply cut off is kept as cut; after a restart its notice shows, and a retry replaces it', async () => {
+    const device = memoryStorage();
+    const first = await streamingRun(device.storage);
+    await ask(first.controller, 'Explain tides');
+    first.stream.start();
+    first.stream.text('The Moon pulls');
+    first.stream.end('cut');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(records(device)[1]).toEqual(
+      expect.objectContaining({ text: 'The Moon pulls', cut: true }),
+    );
+
+    const second = await streamingRun(memoryStorage(Object.fromEntries(device.data)).storage);
+    const { controller } = second;
+    expect(controller.sendFailure).toEqual({ kind: 'cut', item: controller.messageItems[0] });
+    const restored = memoryStorage(Object.fromEntries(device.data));
+    const third = await streamingRun(restored.storage);
+    third.controller.retryMessage();
+    await settle();
+    // The same transcript as a retry in the first run: the question alone.
+    expect(third.prompts).toEqual(['Explain tidesAI: ']);
+    expect(restored.lineKeys()).toHaveLength(1);
+    third.stream.start();
+    third.stream.text('The Moon and the Sun pull the sea.');
+    third.stream.end('complete');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(records(restored).map((r) => [r.text, r.cut])).toEqual([
+      ['Explain tides', undefined],
+      ['The Moon and the Sun pull the sea.', undefined],
+    ]);
+  });
+
+  it('New conversation while a reply streams stops it, and nothing of it comes back', async () => {
+    const device = memoryStorage();
+    const { keeper, controller, stream } = await streamingRun(device.storage);
+    await ask(controller, 'Count to ten');
+    stream.start();
+    stream.text('One, two');
+    expect(controller.messageItems).toHaveLength(2);
+    keeper.startNewConversation(controller);
+    expect(stream.stopped()).toBe(true);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(controller.messageItems).toEqual([]);
+    expect(controller.canStop).toBe(false);
     expect(controller.isSendLocked).toBe(false);
     expect(device.lineKeys()).toEqual([]);
   });

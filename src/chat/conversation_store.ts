@@ -20,17 +20,23 @@ interface LineRecordV1 {
   isUser: boolean;
   /** Epoch microseconds, as `MessageItem.createdAt`. */
   createdAt: number;
+  /** Present (true) for a reply cut off midway: `text` is what came of it. */
+  cut?: true;
 }
 
-export function encodeLine(item: MessageItem): string {
+export function encodeLine(item: MessageItem, cut = false): string {
   const record: LineRecordV1 = {
     v: LINE_RECORD_VERSION,
     text: item.text,
     isUser: item.isUser,
     createdAt: item.createdAt,
+    ...(cut ? { cut: true as const } : null),
   };
   return JSON.stringify(record);
 }
+
+/** Kept lines that are replies cut off midway. */
+const cutLines = new WeakSet<MessageItem>();
 
 /** The line in `value`, typed out already; or why it cannot be read. */
 export function decodeLine(value: string | null): MessageItem | string {
@@ -42,12 +48,27 @@ export function decodeLine(value: string | null): MessageItem | string {
     return 'is not JSON';
   }
   if (record === null || typeof record !== 'object') return 'is not a line record';
-  const { v, text, isUser, createdAt } = record as Partial<LineRecordV1> & { v?: unknown };
+  const { v, text, isUser, createdAt, cut } = record as Partial<LineRecordV1> & {
+    v?: unknown;
+    cut?: unknown;
+  };
   if (v !== LINE_RECORD_VERSION) return `is of version ${JSON.stringify(v)}`;
-  if (typeof text !== 'string' || typeof isUser !== 'boolean' || !Number.isFinite(createdAt)) {
+  if (
+    typeof text !== 'string' ||
+    typeof isUser !== 'boolean' ||
+    !Number.isFinite(createdAt) ||
+    (cut !== undefined && cut !== true)
+  ) {
     return 'is not a line record';
   }
-  return new MessageItem(text, isUser, createdAt, true);
+  const item = new MessageItem(text, isUser, createdAt, true);
+  if (cut) cutLines.add(item);
+  return item;
+}
+
+/** Whether `item`, read from the store, is a reply that was cut off midway. */
+export function wasCutOff(item: MessageItem): boolean {
+  return cutLines.has(item);
 }
 
 /** The sequence number in a line's key; null for a key that is not one. */
@@ -92,6 +113,8 @@ export class ConversationStore {
   /** No writes: the storage cannot be read, or a write failed (a full quota, say). */
   private _stopped = false;
   private _unavailable = false;
+  /** The key of each line kept or read in this run. */
+  private readonly _keys = new WeakMap<MessageItem, string>();
 
   constructor(
     private readonly _storage: KeyValueStorage,
@@ -130,6 +153,7 @@ export class ConversationStore {
         return [];
       }
       const bytes = utf8Length(key) + utf8Length(value ?? '');
+      this._keys.set(item, key);
       lines.push({ sequence: sequence as number, item, row: { key, bytes } });
     }
     lines.sort((a, b) => a.sequence - b.sequence);
@@ -147,11 +171,12 @@ export class ConversationStore {
   }
 
   /** Keeps one whole line: one write (and, past the bounds, the removal of the oldest lines). */
-  append(item: MessageItem): void {
+  append(item: MessageItem, cut = false): void {
     if (this._stopped) return;
     const key = `${LINE_KEY_PREFIX}${this._nextSequence}`;
     this._nextSequence += 1;
-    const value = encodeLine(item);
+    this._keys.set(item, key);
+    const value = encodeLine(item, cut);
     const row = { key, bytes: utf8Length(key) + utf8Length(value) };
     this._rows.push(row);
     this._bytes += row.bytes;
@@ -163,14 +188,18 @@ export class ConversationStore {
     if (over.length > 0) this._write(() => this._storage.multiRemove(over));
   }
 
-  /** Keeps `items` (oldest first) again after a clear: the newest of them within the bounds. */
-  appendAll(items: readonly MessageItem[]): void {
+  /**
+   * Keeps `items` (oldest first) again after a clear, `cut` among them a reply cut off: the newest
+   * of them within the bounds.
+   */
+  appendAll(items: readonly MessageItem[], cut: MessageItem | null = null): void {
     if (this._stopped) return;
     const pairs: [string, string][] = [];
     for (const item of items) {
       const key = `${LINE_KEY_PREFIX}${this._nextSequence}`;
       this._nextSequence += 1;
-      const value = encodeLine(item);
+      this._keys.set(item, key);
+      const value = encodeLine(item, item === cut);
       pairs.push([key, value]);
       const row = { key, bytes: utf8Length(key) + utf8Length(value) };
       this._rows.push(row);
@@ -179,6 +208,18 @@ export class ConversationStore {
     const over = new Set(this._dropOverBounds());
     const kept = pairs.filter(([key]) => !over.has(key));
     if (kept.length > 0) this._write(() => this._storage.multiSet(kept));
+  }
+
+  /** Deletes the kept record of `item` (a cut-off reply that a retry replaces). */
+  remove(item: MessageItem): void {
+    const key = this._keys.get(item);
+    if (key === undefined || this._unavailable) return;
+    this._keys.delete(item);
+    const at = this._rows.findIndex((row) => row.key === key);
+    if (at < 0) return;
+    this._bytes -= this._rows[at].bytes;
+    this._rows.splice(at, 1);
+    this._write(() => this._storage.multiRemove([key]));
   }
 
   /** Deletes every kept line. A store stopped by a failed write keeps lines again once it is done. */

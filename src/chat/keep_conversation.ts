@@ -3,8 +3,8 @@
 // comes; New conversation clears the screen and the kept lines, with a few seconds to undo it.
 // While it is off nothing here reads or writes anything.
 import { keyValueStorage, type KeyValueStorage } from '../platform/storage';
-import { ConversationStore } from './conversation_store';
-import type { MessageController, SendFailure } from './message';
+import { ConversationStore, wasCutOff } from './conversation_store';
+import type { LineKeeper, MessageController, SendFailure } from './message';
 import type { MessageItem } from './MessageItem';
 
 /** How long New conversation can be undone. */
@@ -17,7 +17,7 @@ interface Cleared {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export class ConversationKeeper {
+export class ConversationKeeper implements LineKeeper {
   private _store: ConversationStore | null = null;
   private _kept: MessageItem[] = [];
   private _restored = false;
@@ -48,15 +48,27 @@ export class ConversationKeeper {
     const kept = this._kept;
     this._kept = [];
     if (kept.length === 0 || controller.messageItems.length > 0) return;
-    controller.restoreLines(kept);
+    const newest = kept[0];
+    // The notice goes under an unanswered question, or a reply that was cut off.
+    const failure: SendFailure | null = newest.isUser
+      ? { kind: 'failed', item: newest }
+      : wasCutOff(newest)
+        ? { kind: 'cut', item: newest }
+        : null;
+    controller.restoreLines(kept, failure);
   }
 
   /**
    * A line is whole: the user's at its send, a reply once it has come in full or has been stopped
-   * or cut off, with what came. It is kept with one write.
+   * or cut off (`cut`), with what came. It is kept with one write.
    */
-  lineSettled(item: MessageItem): void {
-    this._store?.append(item);
+  lineSettled(item: MessageItem, cut: boolean): void {
+    this._store?.append(item, cut);
+  }
+
+  /** A line taken out of the conversation: its record goes too. */
+  lineRemoved(item: MessageItem): void {
+    this._store?.remove(item);
   }
 
   /** Clears the screen and the kept lines and brings back the welcome view; undoable for a while. */
@@ -84,7 +96,8 @@ export class ConversationKeeper {
     this._notify();
     if (controller.messageItems.length > 0 || controller.isFadeOut) return;
     controller.restoreLines(cleared.items, cleared.failure);
-    this._store?.appendAll([...cleared.items].reverse());
+    const cut = cleared.failure?.kind === 'cut' ? cleared.failure.item : null;
+    this._store?.appendAll([...cleared.items].reverse(), cut);
   }
 
   subscribe = (listener: () => void): (() => void) => {
