@@ -2,7 +2,9 @@
 // of a burst of sends and opened again shows every line that was on screen, each whole; and the
 // restored chat and New conversation with its undo, in English and Turkish (screenshots).
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -48,7 +50,11 @@ async function sendWhenTaken(page: Page, question: string): Promise<void> {
       if ((await shownLines(page)).includes(question)) return true;
       const ad = page.getByTestId('preview-ad-close');
       if (await ad.isVisible()) await ad.click();
-      else if ((await input.inputValue()) === question) {
+      else if (
+        (await input.inputValue()) === question &&
+        // While a streamed reply comes or types out the button is Stop, which would end it.
+        (await page.getByTestId('send-button').getAttribute('aria-label')) !== 'Stop'
+      ) {
         // An ad that comes up meanwhile takes the click: the next round closes it.
         await page
           .getByTestId('send-button')
@@ -61,6 +67,45 @@ async function sendWhenTaken(page: Page, question: string): Promise<void> {
     30_000,
   );
 }
+
+/**
+ * A completion service on loopback that streams each reply in pieces: "Answer n: ..." for the
+ * n-th question, quickly, except the one that names `slowFor`, which comes one word every 250 ms.
+ * `replies` holds each whole reply as the app shows it.
+ */
+const standIn = { url: '', slowFor: '', replies: [] as string[] };
+const REPLY_HEAD = { id: 'cmpl-keep', object: 'text_completion', created: 1700000000, model: 'x' };
+let standInServer: http.Server;
+before(async () => {
+  standInServer = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const prompt = String(JSON.parse(Buffer.concat(chunks).toString('utf8')).prompt);
+      const n = standIn.replies.length + 1;
+      const text = `Answer ${n}: ${'the tide comes in and the tide goes out, '.repeat(3)}`.trim();
+      standIn.replies.push(text);
+      const slow = standIn.slowFor !== '' && prompt.endsWith(`${standIn.slowFor}AI: `);
+      res.writeHead(200, {
+        'content-type': 'text/event-stream',
+        'access-control-allow-origin': '*',
+      });
+      for (const piece of text.split(/(?<= )/)) {
+        if (res.destroyed) return;
+        const chunk = { ...REPLY_HEAD, choices: [{ text: piece, index: 0, finish_reason: null }] };
+        res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+        await new Promise((resolve) => setTimeout(resolve, slow ? 250 : 5));
+      }
+      res.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((resolve) => standInServer.listen(0, '127.0.0.1', resolve));
+  standIn.url = `http://127.0.0.1:${(standInServer.address() as AddressInfo).port}/v1/completions`;
+});
+after(() => {
+  standInServer.closeAllConnections();
+  return new Promise<void>((resolve) => standInServer.close(() => resolve()));
+});
 
 /** Every completion text the service sent back, trimmed as the app shows it. */
 function recordReplies(page: Page): string[] {
@@ -77,38 +122,54 @@ function recordReplies(page: Page): string[] {
   return replies;
 }
 
-for (const moment of ['while a reply types out', 'while a reply is awaited'] as const) {
+const MOMENTS = [
+  'while a reply types out',
+  'while a reply is awaited',
+  'while a reply streams in',
+] as const;
+
+for (const moment of MOMENTS) {
   test(`a page closed ${moment} in a burst of sends opens again with every line, whole`, async () => {
-    const server = await suite.server({ REMOTE_CONFIG_FILE: remoteConfigWith(KEEP_FAST) });
+    const streaming = moment === 'while a reply streams in';
+    const settings = streaming
+      ? { ...KEEP_FAST, headers: '{"model":"stand-in","stream":true,"max_tokens":100}' }
+      : KEEP_FAST;
+    const server = await suite.server({ REMOTE_CONFIG_FILE: remoteConfigWith(settings) });
     const context = await suite.browser.newContext({
       viewport: { width: 360, height: 640 },
       locale: 'en-US',
     });
     try {
       const page = await newPage(context, server.url);
-      const replies = recordReplies(page);
+      const replies = streaming ? standIn.replies : recordReplies(page);
+      standIn.replies.length = 0;
+      if (streaming) {
+        await page.route('**/v1/completions', (route) => route.continue({ url: standIn.url }));
+      }
       const sent: string[] = [];
       const last = 4;
       for (let i = 1; i <= last; i++) {
+        const question = `Question ${i}: ${'what about this? '.repeat(i)}`.trim();
         if (i === last && moment === 'while a reply is awaited') {
           // The last reply is held back: the page closes with its question unanswered.
           await page.route('**/v1/completions', () => new Promise(() => {}));
         }
-        const question = `Question ${i}: ${'what about this? '.repeat(i)}`.trim();
+        if (i === last) standIn.slowFor = question;
         await sendWhenTaken(page, question);
         sent.push(question);
       }
-      if (moment === 'while a reply types out') {
-        // Closed while the newest reply is on screen but not yet in full.
+      if (moment !== 'while a reply is awaited') {
+        // Closed while the newest reply is on screen but not yet in full: typing out what came
+        // whole, or still coming in.
         await until(
-          'a reply half typed',
+          'a reply half shown',
           async () => {
             const lines = await shownLines(page);
             const newest = lines[lines.length - 1];
             return (
               lines.length === 2 * last &&
               replies.length === last &&
-              newest.length > 0 &&
+              newest.length > 10 &&
               newest !== replies[last - 1]
             );
           },
@@ -119,21 +180,22 @@ for (const moment of ['while a reply types out', 'while a reply is awaited'] as 
       await page.close({ runBeforeUnload: false });
 
       const again = await newPage(context, server.url);
+      // What was still coming in was no whole line yet: it is the one line not kept.
+      const expected = streaming ? before.slice(0, -1) : before;
       // The list builds the lines beyond its first screen after the first frame.
       const after = await until('the older lines built', async () => {
         const lines = await shownLines(again);
-        return lines.length >= before.length && lines;
+        return lines.length >= expected.length && lines;
       });
-      assert.ok(
-        after.length >= before.length,
-        `${after.length} lines after, ${before.length} before`,
+      expected.forEach((line, i) =>
+        assert.ok(after[i]?.startsWith(line), `line ${i} "${line}" kept`),
       );
-      before.forEach((line, i) => assert.ok(after[i].startsWith(line), `line ${i} "${line}" kept`));
       // Whole lines only: each is a question as sent or a reply as it came.
       const whole = new Set([...sent, ...replies]);
       for (const line of after) assert.ok(whole.has(line), `"${line}" is a whole line`);
       assert.equal(await again.getByTestId('welcome-view').count(), 0, 'no welcome view');
-      const unanswered = moment === 'while a reply is awaited';
+      const unanswered = moment !== 'while a reply types out';
+      assert.equal(after.length, unanswered ? 2 * last - 1 : 2 * last);
       assert.equal(await again.getByTestId('failure-notice').count(), unanswered ? 1 : 0);
       if (!unanswered) {
         // The reply was closed on half typed, and comes back whole.
@@ -141,6 +203,7 @@ for (const moment of ['while a reply types out', 'while a reply is awaited'] as 
         assert.equal(after[after.length - 1], replies[replies.length - 1]);
       }
     } finally {
+      standIn.slowFor = '';
       await context.close();
     }
   });
