@@ -16,6 +16,8 @@ import { median, startupProbe } from './page_load';
 
 const LINES = 1000;
 const ROUNDS = 11;
+/** The first frames of the two starts differ by little: more rounds tell it from the noise. */
+const WELCOME_ROUNDS = 25;
 const WRITES = 200;
 const ON = { keepConversation: 'true' };
 
@@ -84,13 +86,13 @@ const WELCOME_PROBE = `
 `;
 
 async function rounds(
-  browser: Browser,
   variants: { name: string; run: () => Promise<{ ms: number; context: BrowserContext }> }[],
+  count = ROUNDS,
 ): Promise<Map<string, number[]>> {
   const times = new Map(variants.map((v) => [v.name, [] as number[]]));
   // One load of each first, not counted: the service's first answers run cold code.
   for (const v of variants) await (await v.run()).context.close();
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < count; round++) {
     for (const v of round % 2 ? [...variants].reverse() : variants) {
       const loaded = await v.run();
       times.get(v.name)!.push(loaded.ms);
@@ -111,7 +113,7 @@ async function main(): Promise<void> {
   try {
     const kept = keptRecords(LINES);
     const newest = startupProbe(LINES, false);
-    const startup = await rounds(browser, [
+    const startup = await rounds([
       { name: 'kept', run: () => load(browser, on.url, '/', newest, kept) },
       {
         name: 'memory',
@@ -137,11 +139,16 @@ async function main(): Promise<void> {
     );
     console.log(`  kept / in memory: ${ratio.toFixed(3)}× round by round (goal ≤ 1.15×)`);
 
-    const welcome = await rounds(browser, [
-      { name: 'on', run: () => load(browser, on.url, '/', WELCOME_PROBE, null) },
-      { name: 'off', run: () => load(browser, off.url, '/', WELCOME_PROBE, null) },
-    ]);
-    console.log(`\nFirst welcome frame with nothing kept, median of ${ROUNDS} cold loads each:`);
+    const welcome = await rounds(
+      [
+        { name: 'on', run: () => load(browser, on.url, '/', WELCOME_PROBE, null) },
+        { name: 'off', run: () => load(browser, off.url, '/', WELCOME_PROBE, null) },
+      ],
+      WELCOME_ROUNDS,
+    );
+    console.log(
+      `\nFirst welcome frame with nothing kept, median of ${WELCOME_ROUNDS} cold loads each:`,
+    );
     console.log(
       `  keeping on ${fmt(median(welcome.get('on')!))}, off ${fmt(median(welcome.get('off')!))}: ` +
         `${pairedRatio(welcome, 'on', 'off').toFixed(3)}× round by round`,
