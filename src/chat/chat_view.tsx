@@ -42,6 +42,7 @@ import { invertedListEdges } from './fading_edge_stops';
 import { TypingIndicator } from './typing_indicator';
 import { NewestMessageControl } from './newest_control';
 import { useReadingTabOrder } from './reading_tab_order';
+import { NewConversationButton } from './new_conversation';
 import {
   BODY_PADDING,
   BOTTOM_SPACE,
@@ -317,6 +318,7 @@ export function ChatView({ controller }: { controller: MessageController }) {
       <Announcer announcement={currentAnnouncement(controller)} />
       <View style={{ height: TOP_SPACE }} />
       <PrivacyChoicesEntry />
+      <NewConversationButton />
       <BannerBand adSize={BANNER_AD_SIZE} />
       <ConversationList
         items={controller.messageItems}
