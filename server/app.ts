@@ -56,9 +56,10 @@ export async function buildServer(
   await registerCompression(app);
   await registerMetrics(app, options);
   const limits = await registerRateLimits(app, options);
-  registerHealth(app, () => limits.unready());
-  registerAppCheck(app, options);
+  const appCheck = registerAppCheck(app, options);
   const budgets = registerBudgets(app, options);
+  // Ready when every store and key set a completion needs can be reached.
+  registerHealth(app, () => limits.unready() ?? budgets?.unready() ?? appCheck?.unready() ?? null);
   const log = completionLog(options);
 
   const settings = new SettingsFile(options.remoteConfigFile);
@@ -79,6 +80,7 @@ export async function buildServer(
   // A completion's outcome is the one report of what it cost and how it went: the budgets settle
   // on it, the metrics count it, the log writes it, and then the caller's hook sees it.
   await registerCompletions(app, options, settings, limits, {
+    appCheck: appCheck ?? undefined,
     beforeForward: budgets
       ? (request, reply, token, mayCost) => budgets.gate(request, reply, token, mayCost)
       : undefined,

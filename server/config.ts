@@ -41,6 +41,8 @@ export interface ServerOptions {
   shutdownGraceMs: number;
   /** How long a client may take to send a whole request (headers and body), in milliseconds. */
   requestTimeoutMs: number;
+  /** How long a request body may pause between two of its parts, in milliseconds. */
+  bodyIdleTimeoutMs: number;
   /** Where the web build sends completions and reads settings, for its content security policy. */
   web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean; appCheck: boolean };
   /** The largest completion request body accepted, in bytes. */
@@ -81,6 +83,8 @@ export interface ServerOptions {
   primarySkipAfterFailures: number;
   /** With a fallback: how long the primary is skipped, in milliseconds. */
   primarySkipMs: number;
+  /** With a fallback: the time over which the primary's failures are weighed, in milliseconds. */
+  primaryFailureWindowMs: number;
   /** Tokens one client address may spend per UTC day; 0 = no budget. */
   tokenBudgetPerAddress: number;
   /** Tokens one gateway token may spend per UTC day; 0 = no budget. */
@@ -260,6 +264,7 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     redisUrl: env.REDIS_URL?.trim() ?? '',
     shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    bodyIdleTimeoutMs: integerSetting(env, 'BODY_IDLE_TIMEOUT_MS', 5000),
     web: {
       completionUrl: env.EXPO_PUBLIC_COMPLETION_URL?.trim() ?? '',
       remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL?.trim() ?? '',
@@ -289,6 +294,7 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     fallbackAfterMs: 0,
     primarySkipAfterFailures: integerSetting(env, 'PRIMARY_SKIP_AFTER_FAILURES', 3),
     primarySkipMs: integerSetting(env, 'PRIMARY_SKIP_MS', 30_000),
+    primaryFailureWindowMs: integerSetting(env, 'PRIMARY_FAILURE_WINDOW_MS', 30_000),
     tokenBudgetPerAddress: integerSetting(env, 'TOKEN_BUDGET_PER_ADDRESS', 0, 0),
     tokenBudgetPerToken: integerSetting(env, 'TOKEN_BUDGET_PER_TOKEN', 0, 0),
     tokenBudgetService: integerSetting(env, 'TOKEN_BUDGET_SERVICE', 0, 0),

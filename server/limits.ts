@@ -23,9 +23,11 @@ interface Limiter {
 
 /** The completion endpoint's limits, checked around its token check (see completions.ts). */
 export interface CompletionLimits {
-  /** Before the token is checked: refuses an address past its limit of failed checks. */
-  beforeTokenCheck(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
-  /** A failed token check: counted for the address. */
+  /**
+   * A failed token check: counted for the address, and answered 429 once the address is past its
+   * limit of failed checks. Only wrong tokens are refused so: a right one from the same address
+   * (thousands of phones may share one behind a carrier's NAT) is still served.
+   */
   tokenRefused(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
   /** The right token (`token` as verified): counts against the completion limits. */
   admit(
@@ -38,7 +40,6 @@ export interface CompletionLimits {
 }
 
 const NO_LIMITS: CompletionLimits = {
-  beforeTokenCheck: async () => undefined,
   tokenRefused: async () => undefined,
   admit: async () => undefined,
   unready: () => null,
@@ -149,22 +150,13 @@ export async function registerRateLimits(
   return {
     unready: () =>
       redis && redis.status !== 'ready' ? 'the rate limit store cannot be reached' : null,
-    async beforeTokenCheck(request, reply) {
-      if (!failedAuth) return undefined;
-      try {
-        const result = await failedAuth(request, { increment: false });
-        if (!result.isAllowed && result.isExceeded) {
-          return tooMany(reply, failedAuthWhat, Math.max(1, result.ttlInSeconds));
-        }
-      } catch (error) {
-        return storeDown(reply, error);
-      }
-      return undefined;
-    },
     async tokenRefused(request, reply) {
       if (!failedAuth) return undefined;
       try {
-        await failedAuth(request);
+        const result = await failedAuth(request);
+        if (!result.isAllowed && result.isExceeded) {
+          return tooMany(reply, failedAuthWhat, Math.max(1, result.ttlInSeconds));
+        }
       } catch (error) {
         return storeDown(reply, error);
       }

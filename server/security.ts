@@ -3,7 +3,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
@@ -76,6 +76,16 @@ export function hostAllowed(header: string | undefined, options: ServerOptions):
   return options.allowedHosts.some((allowed) => hostName(allowed) === name);
 }
 
+/** How many Host headers a request's raw header list holds. */
+function hostHeaders(raw: string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    if (name.length === 4 && name.toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
 /** The host (with port) of an absolute request target; '' when it has none this can read. */
 function absoluteHost(target: string): string {
   try {
@@ -128,7 +138,43 @@ export function connectSources(options: ServerOptions): string[] {
   return sources;
 }
 
+/** Requests one connection may have waiting for their replies (pipelined), at most. */
+export const MAX_WAITING_REPLIES = 32;
+/** Reply bytes one connection may leave unread in the service's memory, at most. */
+export const MAX_UNREAD_REPLY_BYTES = 1024 * 1024;
+
+const waiting = Symbol('quorvel.waitingReplies');
+type CountedSocket = Socket & { [waiting]?: number };
+
+/**
+ * A connection whose replies are not read is not read further: a client that pipelines requests
+ * faster than it takes their replies is cut off once it has MAX_WAITING_REPLIES of them waiting,
+ * or MAX_UNREAD_REPLY_BYTES of replies buffered, so the replies it never reads cannot fill the
+ * memory.
+ */
+function boundPipelining(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const socket = request.raw.socket as CountedSocket;
+    const count = (socket[waiting] ?? 0) + 1;
+    if (
+      socket.destroyed ||
+      count > MAX_WAITING_REPLIES ||
+      socket.writableLength > MAX_UNREAD_REPLY_BYTES
+    ) {
+      socket.destroy();
+      reply.hijack();
+      return done();
+    }
+    socket[waiting] = count;
+    reply.raw.once('close', () => {
+      socket[waiting] = (socket[waiting] ?? 1) - 1;
+    });
+    done();
+  });
+}
+
 export async function registerSecurity(app: FastifyInstance, options: ServerOptions) {
+  boundPipelining(app);
   // The headers are worked out once here and set on every reply (the Fastify plugin would build
   // them anew for each request).
   const securityHeaders = helmet({
@@ -164,6 +210,13 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
   // Then, before anything else: a request for a host name this service is not (a rebinding page whose
   // name now points here) is refused. The load balancer's health checks may use any name.
   app.addHook('onRequest', async (request, reply) => {
+    // Two Host headers: which one a proxy in front went by is anyone's guess.
+    if (hostHeaders(request.raw.rawHeaders) > 1) {
+      return reply
+        .code(400)
+        .header('connection', 'close')
+        .send(openAiError('The request has more than one Host header', 'invalid_request_error'));
+    }
     if (request.url === '/healthz' || request.url === '/readyz') return;
     // A request in absolute form ("GET http://host/path") names its host in the target, which
     // then counts instead of the Host header; both must be this service.

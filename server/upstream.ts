@@ -161,8 +161,8 @@ export interface Answer {
   body: string | OpenAiErrorBody;
   /** The completion's token counts, when the reply has them. */
   usage?: TokenUsage;
-  /** The characters of the completion's texts (what its cost is estimated from without usage). */
-  replyChars?: number;
+  /** The completion's texts together (what its cost is estimated from without usage). */
+  replyText?: string;
   /** An error reply's own fields, as the upstream sent them (for the gateway only, never sent). */
   upstreamError?: ErrorFields;
 }
@@ -181,14 +181,13 @@ function usageOf(reply: JsonObject): TokenUsage | undefined {
   return { prompt_tokens, completion_tokens, total_tokens } as TokenUsage;
 }
 
-/** The characters of a completion record's choice texts. */
-function textChars(reply: JsonObject): number {
+/** A completion record's choice texts, together. */
+function choiceTexts(reply: JsonObject): string {
   const choices = reply.choices;
-  if (!Array.isArray(choices)) return 0;
-  return choices.reduce<number>((sum, choice) => {
-    const text = isJsonObject(choice) ? choice.text : undefined;
-    return sum + (typeof text === 'string' ? text.length : 0);
-  }, 0);
+  if (!Array.isArray(choices)) return '';
+  return choices
+    .map((choice) => (isJsonObject(choice) && typeof choice.text === 'string' ? choice.text : ''))
+    .join('');
 }
 
 function invalidReply(reason: string): Answer {
@@ -237,11 +236,12 @@ export function answerFor(
       // Whatever the upstream sends back, neither the key nor the gateway token goes out in it.
       const reply = redactJson(provider.completion(json, model), secrets) as JsonObject;
       Message.fromJson(reply);
+      const usage = usageOf(reply);
       return {
         status,
         body: reply === json ? text : JSON.stringify(reply),
-        usage: usageOf(reply),
-        replyChars: textChars(reply),
+        usage,
+        replyText: usage ? undefined : choiceTexts(reply),
       };
     } catch (error) {
       if (error instanceof ReplyFormatError) return invalidReply(error.message);
