@@ -299,7 +299,9 @@ export async function registerCompletions(
 
     scope.post(
       '/v1/completions',
-      { bodyLimit: options.maxRequestBytes },
+      // Replies are small JSON: compressing them costs more time than it saves on the wire, and a
+      // compressed request body would pass the body bounds at a multiple of its size.
+      { bodyLimit: options.maxRequestBytes, compress: false, decompress: false },
       async (request, reply) => {
         const parsed = request.body as ParsedBody | string | undefined;
         const json = typeof parsed === 'object' && parsed !== null ? parsed.json : undefined;

@@ -224,6 +224,13 @@ export class PrimaryHealth {
 }
 
 class Gone extends Error {}
+
+/** The client of one completion: whether it has gone, and who to tell when it goes. */
+interface ClientState {
+  gone: boolean;
+  /** Called once when the client goes (the attempt under way, if any). */
+  onGone: (() => void) | null;
+}
 class TimedOut extends Error {}
 
 type Attempt =
@@ -297,7 +304,7 @@ export function forwarder(
     json: Record<string, unknown>,
     prompt: string,
     timeLimitMs: number,
-    gone: AbortSignal,
+    client: ClientState,
     member: string,
   ): Promise<{ attempt: Attempt; model: string }> {
     const person = providerFor(endpoint.api).usesPerson ? (await settings.read()).person : '';
@@ -311,9 +318,8 @@ export function forwarder(
     const model = typeof call.body.model === 'string' ? call.body.model : '';
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimedOut()), timeLimitMs);
-    const onGone = () => controller.abort(new Gone());
-    if (gone.aborted) onGone();
-    else gone.addEventListener('abort', onGone, { once: true });
+    if (client.gone) controller.abort(new Gone());
+    else client.onGone = () => controller.abort(new Gone());
     try {
       const response = await request(call.url, {
         dispatcher,
@@ -367,7 +373,7 @@ export function forwarder(
       return { attempt: { kind: timedOut ? 'timeout' : 'unreachable' }, model };
     } finally {
       clearTimeout(timer);
-      gone.removeEventListener('abort', onGone);
+      client.onGone = null;
     }
   }
 
@@ -380,18 +386,18 @@ export function forwarder(
     json: Record<string, unknown>,
     prompt: string,
     timeLimitMs: number,
-    gone: AbortSignal,
+    client: ClientState,
   ): Promise<{ attempt: Attempt; model: string }> {
     const started = Date.now();
     const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
-    const first = await attempt(endpoint, json, prompt, timeLimitMs, gone, member);
+    const first = await attempt(endpoint, json, prompt, timeLimitMs, client, member);
     if (!autoMember(endpoint) || refusedTokenMember(first.attempt, member) === null) return first;
     const other = member === 'max_tokens' ? 'max_completion_tokens' : 'max_tokens';
     const left = timeLimitMs - (Date.now() - started);
     if (left <= 0) return first;
     console.log(`upstream: the model refuses ${member}; asking again with ${other}`);
     // The refusal cost nothing, so the second answer alone counts.
-    const second = await attempt(endpoint, json, prompt, left, gone, other);
+    const second = await attempt(endpoint, json, prompt, left, client, other);
     if (refusedTokenMember(second.attempt, other) === null && second.attempt.kind === 'answer') {
       if (other === endpoint.tokenLimitMember) learnt.delete(endpoint);
       else learnt.set(endpoint, other);
@@ -403,14 +409,19 @@ export function forwarder(
     async forward(reply, json, prompt, client) {
       const started = Date.now();
       const deadline = started + options.upstreamTimeoutMs;
-      const gone = new AbortController();
+      const state: ClientState = { gone: false, onGone: null };
+      const goes = () => {
+        if (state.gone) return;
+        state.gone = true;
+        state.onGone?.();
+      };
       // The client going away (its socket closed before the answer was sent) ends the upstream
       // call, and no other is made for it.
       const onClose = () => {
-        if (!reply.raw.writableEnded) gone.abort();
+        if (!reply.raw.writableEnded) goes();
       };
       reply.raw.once('close', onClose);
-      if (reply.raw.socket?.destroyed) gone.abort();
+      if (reply.raw.socket?.destroyed) goes();
 
       const outcome = newOutcome(prompt);
       const bound = costBound(prompt, options);
@@ -423,12 +434,12 @@ export function forwarder(
       try {
         for (const [index, endpoint] of plan.entries()) {
           const left = deadline - Date.now();
-          if (left <= 0 || gone.signal.aborted) break;
+          if (left <= 0 || state.gone) break;
           const more = index < plan.length - 1;
           // The primary leaves the fallback its share of the time.
           const limit = more ? Math.min(left, options.fallbackAfterMs) : left;
           const called = Date.now();
-          const result = await tryEndpoint(endpoint, json, prompt, limit, gone.signal);
+          const result = await tryEndpoint(endpoint, json, prompt, limit, state);
           outcome.upstreamMs += Date.now() - called;
           outcome.model = result.model;
           last = result.attempt;
@@ -449,7 +460,7 @@ export function forwarder(
           }
           console.log('upstream: trying the fallback');
         }
-        if (last.kind === 'gone' || gone.signal.aborted) {
+        if (last.kind === 'gone' || state.gone) {
           console.log('upstream: the client went away; the upstream request was aborted');
           return { reply, outcome };
         }

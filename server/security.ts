@@ -203,8 +203,18 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     // subdomains.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  // helmet sets the same headers on every reply: they are read off it once, and each reply gets
+  // the list as it is.
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => void headers.push([name, String(value)]),
+    removeHeader: () => {},
+  };
+  securityHeaders({} as never, recorder as never, () => {});
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (let i = 0; i < headers.length; i++) raw.setHeader(headers[i][0], headers[i][1]);
+    done();
   });
 
   // Then, before anything else: a request for a host name this service is not (a rebinding page whose
