@@ -13,7 +13,7 @@ import { BytesInFlight, COMPLETION_BODY_SHAPE, ShapeScan } from './body';
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { costBound, forwarder, newOutcome, type CompletionOutcome } from './forward';
-import type { CompletionLimits } from './limits';
+import { NO_LIMITS, type CompletionLimits } from './limits';
 import { offlineCompletion } from './offline';
 import type { SettingsFile } from './settings';
 import { formatBytes } from './upstream';
@@ -216,20 +216,32 @@ export async function registerCompletions(
     // Then the request is counted against the limits, still before its body is read.
     // The cheap checks and the limits come before App Check's signature check, so that forged
     // tokens cost neither a signature check nor a key-set fetch each.
-    scope.addHook('onRequest', async (request, reply) => {
+    scope.addHook('onRequest', (request, reply, done) => {
       const token = verify(request.headers.authorization);
-      if (token !== null) {
-        verifiedTokens.set(request, token);
-        const limited = await limits.admit(request, reply, token);
-        if (limited) return limited;
-        return hooks.appCheck?.check(request, reply);
+      if (token === null) {
+        limits.tokenRefused(request, reply).then((refused) => {
+          if (refused) return;
+          reply
+            .code(401)
+            .send(
+              openAiError(
+                'Incorrect API key provided.',
+                'invalid_request_error',
+                'invalid_api_key',
+              ),
+            );
+        }, done);
+        return;
       }
-      if (await limits.tokenRefused(request, reply)) return reply;
-      return reply
-        .code(401)
-        .send(
-          openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
-        );
+      verifiedTokens.set(request, token);
+      // Without limits or App Check there is nothing to wait for.
+      if (limits === NO_LIMITS && !hooks.appCheck) return done();
+      limits
+        .admit(request, reply, token)
+        .then((limited) => limited ?? hooks.appCheck?.check(request, reply))
+        .then((answered) => {
+          if (!answered) done();
+        }, done);
     });
 
     // Bodies are read by this parser alone: it holds no more bytes than the bounds allow, and

@@ -39,7 +39,8 @@ export interface CompletionLimits {
   unready(): string | null;
 }
 
-const NO_LIMITS: CompletionLimits = {
+/** No limits at all: the completion endpoint need not wait for them. */
+export const NO_LIMITS: CompletionLimits = {
   tokenRefused: async () => undefined,
   admit: async () => undefined,
   unready: () => null,

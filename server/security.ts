@@ -219,15 +219,17 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
 
   // Then, before anything else: a request for a host name this service is not (a rebinding page whose
   // name now points here) is refused. The load balancer's health checks may use any name.
-  app.addHook('onRequest', async (request, reply) => {
+  // Written with a callback, as the hooks before it: no promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     // Two Host headers: which one a proxy in front went by is anyone's guess.
     if (hostHeaders(request.raw.rawHeaders) > 1) {
-      return reply
+      reply
         .code(400)
         .header('connection', 'close')
         .send(openAiError('The request has more than one Host header', 'invalid_request_error'));
+      return;
     }
-    if (request.url === '/healthz' || request.url === '/readyz') return;
+    if (request.url === '/healthz' || request.url === '/readyz') return done();
     // A request in absolute form ("GET http://host/path") names its host in the target, which
     // then counts instead of the Host header; both must be this service.
     const target = request.raw.url ?? '';
@@ -236,7 +238,7 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
       !hostAllowed(request.host, options) ||
       (absolute !== null && !hostAllowed(absolute, options))
     ) {
-      return reply
+      reply
         .code(421)
         .send(
           openAiError(
@@ -245,7 +247,9 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
             'unknown_host',
           ),
         );
+      return;
     }
+    done();
   });
 
   await app.register(cors, {
