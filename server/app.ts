@@ -10,7 +10,7 @@ import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import { registerRateLimits } from './limits';
 import { registerMetrics } from './metrics';
-import { registerSecurity } from './security';
+import { boundedServer, registerSecurity } from './security';
 import { SettingsFile } from './settings';
 import { registerCompression, registerHealth, registerWebApp } from './web';
 
@@ -40,6 +40,7 @@ export async function buildServer(
       requestTimeout: options.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs),
     },
+    serverFactory: boundedServer,
   });
   for (const extend of extensions) await extend(app);
 

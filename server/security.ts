@@ -1,7 +1,8 @@
 // Who may talk to the service: the start-up check of an open gateway, the Host check against DNS
 // rebinding, CORS for the page's own origin and the listed ones, and the security headers.
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import http from 'node:http';
 import helmet from 'helmet';
 import { isIP, type Socket } from 'node:net';
 
@@ -147,34 +148,39 @@ const waiting = Symbol('quorvel.waitingReplies');
 type CountedSocket = Socket & { [waiting]?: number };
 
 /**
- * A connection whose replies are not read is not read further: a client that pipelines requests
- * faster than it takes their replies is cut off once it has MAX_WAITING_REPLIES of them waiting,
- * or MAX_UNREAD_REPLY_BYTES of replies buffered, so the replies it never reads cannot fill the
- * memory.
+ * The service's HTTP server, in which a connection whose replies are not read is not read
+ * further: a client that pipelines requests faster than it takes their replies is cut off once it
+ * has MAX_WAITING_REPLIES of them waiting, or MAX_UNREAD_REPLY_BYTES of replies buffered, so the
+ * replies it never reads cannot fill the memory. The check runs before the web framework sees a
+ * request: Node still parses the rest of what the connection had sent (one read, up to 64 KiB of
+ * small requests), and those requests cost nothing more. Given to Fastify as its server factory,
+ * with the settings Fastify gives its own server.
  */
-function boundPipelining(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    const socket = request.raw.socket as CountedSocket;
+export function boundedServer(
+  handler: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+  options: FastifyServerOptions & { http?: http.ServerOptions },
+): http.Server {
+  const server = http.createServer(options.http ?? {}, (request, response) => {
+    const socket = request.socket as CountedSocket;
+    if (socket.destroyed) return;
     const count = (socket[waiting] ?? 0) + 1;
-    if (
-      socket.destroyed ||
-      count > MAX_WAITING_REPLIES ||
-      socket.writableLength > MAX_UNREAD_REPLY_BYTES
-    ) {
+    if (count > MAX_WAITING_REPLIES || socket.writableLength > MAX_UNREAD_REPLY_BYTES) {
       socket.destroy();
-      reply.hijack();
-      return done();
+      return;
     }
     socket[waiting] = count;
-    reply.raw.once('close', () => {
+    response.once('close', () => {
       socket[waiting] = (socket[waiting] ?? 1) - 1;
     });
-    done();
+    handler(request, response);
   });
+  server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000;
+  if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+  server.setTimeout(options.connectionTimeout ?? 0);
+  return server;
 }
 
 export async function registerSecurity(app: FastifyInstance, options: ServerOptions) {
-  boundPipelining(app);
   // The headers are worked out once here and set on every reply (the Fastify plugin would build
   // them anew for each request).
   const securityHeaders = helmet({
