@@ -28,6 +28,7 @@
 import autocannon from 'autocannon';
 import { execFileSync } from 'node:child_process';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
+import { Pool } from 'undici';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -139,8 +140,6 @@ async function load(options: {
   method?: 'GET' | 'POST';
   completion?: boolean;
   amount?: number;
-  /** Requests per second from all connections together (autocannon's overallRate). */
-  rate?: number;
   check: (status: number, body: string, marker: string) => boolean;
 }): Promise<Figures> {
   let sent = 0;
@@ -152,7 +151,6 @@ async function load(options: {
   const run = autocannon({
     url: options.url,
     connections: options.connections,
-    ...(options.rate ? { overallRate: options.rate } : {}),
     ...(options.amount ? { amount: options.amount } : { duration: WARM_UP_S + DURATION_S }),
     timeout: 20,
     requests: [
@@ -494,6 +492,76 @@ async function healthUnderAttack(): Promise<void> {
   );
 }
 
+/**
+ * Completions sent at a steady `rate` (open loop: each at its own time, whatever the replies
+ * before it do, on as many connections as that takes), for WARM_UP_S + DURATION_S seconds; the
+ * latency of each is measured from the time it was due, over the last DURATION_S seconds.
+ * autocannon's own rate sends each connection's share at the start of every second, a burst
+ * that would measure the burst instead.
+ */
+async function paced(
+  url: string,
+  rate: number,
+  check: (status: number, body: string, marker: string) => boolean,
+): Promise<Figures> {
+  const target = new URL(url);
+  const pool = new Pool(target.origin, { connections: 4000, pipelining: 1 });
+  const latencies: number[] = [];
+  const problems: string[] = [];
+  let failed = 0;
+  let errors = 0;
+  let sent = 0;
+  const total = (WARM_UP_S + DURATION_S) * rate;
+  const measureFrom = WARM_UP_S * 1000;
+  const pending: Promise<void>[] = [];
+  const start = performance.now();
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - start) * rate) / 1000));
+    while (sent < due) {
+      const scheduled = (sent * 1000) / rate;
+      const marker = `p${(sent++).toString(36)}`;
+      pending.push(
+        pool
+          .request({
+            path: target.pathname,
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+            body: JSON.stringify({
+              model: 'bench',
+              max_tokens: 16,
+              prompt: `What is in #${marker}?AI: `,
+            }),
+          })
+          .then(
+            async (response) => {
+              const body = await response.body.text();
+              if (!check(response.statusCode, body, marker)) failed++;
+              if (scheduled >= measureFrom) latencies.push(performance.now() - start - scheduled);
+            },
+            () => void errors++,
+          ),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await Promise.all(pending);
+  await pool.close();
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) =>
+    Math.round(
+      latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)],
+    );
+  if (errors) problems.push(`${errors} errors`);
+  if (failed) problems.push(`${failed} failed or mismatched replies`);
+  return {
+    rps: latencies.length / DURATION_S,
+    p50: at(50),
+    p99: at(99),
+    p99WithStart: at(99),
+    problems,
+  };
+}
+
 /** A forwarding gateway (one process) of this build, or of the build before with `entry`. */
 function forwardingGateway(upstreamUrl: string, entry?: string): Promise<Running> {
   return gateway(
@@ -551,29 +619,15 @@ async function addedAtHalfCapacity(): Promise<void> {
       }
     }
     const rate = Math.round(capacity / 2);
-    // Enough connections for the rate with the stand-in's 50 ms, three times over.
-    const connections = Math.max(50, Math.ceil(rate * 0.05 * 3));
-    const direct = await load({
-      url: `${slowUrl}/v1/completions`,
-      connections,
-      rate,
-      method: 'POST',
-      completion: true,
-      check: echoed,
-    });
+    // As many connections as the requests in flight at once (about rate x 50 ms).
+    const connections = Math.round(rate * 0.05);
+    const direct = await paced(`${slowUrl}/v1/completions`, rate, echoed);
     row(`stand-in (50 ms) directly at ${rate} req/s`, connections, direct);
     const added: string[] = [];
     for (const [name, entry] of builds) {
       const through = await forwardingGateway(slowUrl, entry);
       try {
-        const figures = await load({
-          url: `${through.url}/v1/completions`,
-          connections,
-          rate,
-          method: 'POST',
-          completion: true,
-          check: echoed,
-        });
+        const figures = await paced(`${through.url}/v1/completions`, rate, echoed);
         const extra = figures.p99 - direct.p99;
         row(`${name} at ${rate} req/s`, connections, figures, `  (adds ${extra} ms at p99)`);
         added.push(`${name} +${extra} ms`);
@@ -741,6 +795,7 @@ async function unreadPipelines(): Promise<void> {
 async function gatewaySection(): Promise<void> {
   if (process.env.SERVER_BENCH_PART !== 'pipelines') {
     await addedAtHalfCapacity();
+    if (process.env.SERVER_BENCH_PART === 'half') return;
     console.log('\nOther clients while connections declare bodies they never send');
     await declaredBodies();
   }
