@@ -24,14 +24,14 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
-/** Starts the service (`server/test-server.ts`: the production entry plus the test fault switch) on 127.0.0.1 with a free port; `env` adds or overrides settings. */
+/** Starts the service (`server/test/test-server.ts`: the production entry plus the test fault switch) on 127.0.0.1 with a free port; `env` adds or overrides settings. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run the browser tests through `npm run test:e2e`');
   }
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'test-server.ts')],
+    ['--import', 'tsx', path.join(ROOT, 'server', 'test', 'test-server.ts')],
     {
       cwd: ROOT,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUORVEL_TEST_FAULT: '', ...env },

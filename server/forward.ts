@@ -6,9 +6,11 @@
 import type { FastifyReply } from 'fastify';
 import { request, type Dispatcher } from 'undici';
 
+import { isEventStreamMediaType } from '../common/completion_stream';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
 import { providerFor } from './providers';
+import type { StreamInfo } from './sse';
 import {
   UnusablePrompt,
   type Endpoint,
@@ -16,10 +18,12 @@ import {
   type ProviderCall,
 } from './providers/types';
 import type { SettingsFile } from './settings';
+import { Gone, STREAM_FAILURES, TimedOut, relayStream, type Streamed } from './stream';
 import {
   answerFor,
   fallbackEndpoint,
   formatBytes,
+  heldSecrets,
   primaryEndpoint,
   readCapped,
   upstreamCall,
@@ -103,6 +107,8 @@ export interface CompletionOutcome {
   tokens: number;
   /** Where `tokens` comes from; with several attempts, the least certain of their sources. */
   tokensFrom: TokenSource;
+  /** For a streamed reply: how the stream ended and when its first event went out. */
+  stream?: StreamInfo;
 }
 
 /** The outcome of a completion of `prompt` before anything has happened to it. */
@@ -144,6 +150,16 @@ function attemptCost(attempt: Attempt, bound: CostBound): { tokens: number; from
         tokens: estimateTokens(bound.sentText + (attempt.replyText ?? '')),
         from: 'estimate',
       };
+    case 'streamed':
+      // What was streamed, even when the client left or the stream was cut.
+      if (attempt.usage && Number.isSafeInteger(attempt.usage.total_tokens)) {
+        return { tokens: Math.max(0, attempt.usage.total_tokens), from: 'usage' };
+      }
+      // The stream's text is not kept: its characters are counted as ASCII.
+      return {
+        tokens: estimateTokens(bound.sentText) + Math.ceil(attempt.replyChars / CHARS_PER_TOKEN),
+        from: 'estimate',
+      };
     case 'timeout':
     case 'too-large':
     case 'gone':
@@ -165,6 +181,8 @@ function failureOf(attempt: Attempt): { kind: FailureKind; status?: number } | n
     case 'unreachable':
     case 'too-large':
       return { kind: attempt.kind };
+    case 'streamed':
+      return STREAM_FAILURES[attempt.ended] ?? null;
     default:
       return null;
   }
@@ -223,17 +241,14 @@ export class PrimaryHealth {
   }
 }
 
-class Gone extends Error {}
-
 /** The client of one completion: whether it has gone, and who to tell when it goes. */
 interface ClientState {
   gone: boolean;
   /** Called once when the client goes (the attempt under way, if any). */
   onGone: (() => void) | null;
 }
-class TimedOut extends Error {}
 
-type Attempt =
+export type Attempt =
   | {
       kind: 'answer';
       upstreamStatus: number;
@@ -247,7 +262,8 @@ type Attempt =
   | { kind: 'gone' }
   | { kind: 'timeout' }
   | { kind: 'unreachable' }
-  | { kind: 'too-large' };
+  | { kind: 'too-large' }
+  | Streamed;
 
 /** Whether a failure is one another provider may not share (so the fallback is worth a try). */
 function worthFallback(attempt: Attempt): boolean {
@@ -305,6 +321,7 @@ export function forwarder(
     prompt: string,
     timeLimitMs: number,
     client: ClientState,
+    reply: FastifyReply,
     member: string,
   ): Promise<{ attempt: Attempt; model: string }> {
     const person = providerFor(endpoint.api).usesPerson ? (await settings.read()).person : '';
@@ -328,6 +345,25 @@ export function forwarder(
         body: JSON.stringify(call.body),
         signal: controller.signal,
       });
+      const type = response.headers['content-type'];
+      const mediaType = (Array.isArray(type) ? type[0] : type) ?? null;
+      if (
+        call.body.stream === true &&
+        response.statusCode === 200 &&
+        isEventStreamMediaType(mediaType)
+      ) {
+        const relayed = await relayStream({
+          reply,
+          body: response.body,
+          controller,
+          provider: providerFor(endpoint.api),
+          model,
+          secrets: heldSecrets(options, endpoint),
+          options,
+          onFirstEvent: () => clearTimeout(timer),
+        });
+        return { attempt: relayed, model };
+      }
       const bytes = await readCapped(
         response.body,
         response.headers['content-length'],
@@ -340,15 +376,7 @@ export function forwarder(
         );
         return { attempt: { kind: 'too-large' }, model };
       }
-      const type = response.headers['content-type'];
-      const answer = answerFor(
-        response.statusCode,
-        (Array.isArray(type) ? type[0] : type) ?? null,
-        bytes,
-        options,
-        endpoint,
-        model,
-      );
+      const answer = answerFor(response.statusCode, mediaType, bytes, options, endpoint, model);
       if (answer.status !== response.statusCode || answer.status >= 400) {
         console.log(
           `upstream${endpoint.name === 'fallback' ? ' (fallback)' : ''}: status ` +
@@ -387,17 +415,18 @@ export function forwarder(
     prompt: string,
     timeLimitMs: number,
     client: ClientState,
+    reply: FastifyReply,
   ): Promise<{ attempt: Attempt; model: string }> {
     const started = Date.now();
     const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
-    const first = await attempt(endpoint, json, prompt, timeLimitMs, client, member);
+    const first = await attempt(endpoint, json, prompt, timeLimitMs, client, reply, member);
     if (!autoMember(endpoint) || refusedTokenMember(first.attempt, member) === null) return first;
     const other = member === 'max_tokens' ? 'max_completion_tokens' : 'max_tokens';
     const left = timeLimitMs - (Date.now() - started);
     if (left <= 0) return first;
     console.log(`upstream: the model refuses ${member}; asking again with ${other}`);
     // The refusal cost nothing, so the second answer alone counts.
-    const second = await attempt(endpoint, json, prompt, left, client, other);
+    const second = await attempt(endpoint, json, prompt, left, client, reply, other);
     if (refusedTokenMember(second.attempt, other) === null && second.attempt.kind === 'answer') {
       if (other === endpoint.tokenLimitMember) learnt.delete(endpoint);
       else learnt.set(endpoint, other);
@@ -439,7 +468,7 @@ export function forwarder(
           // The primary leaves the fallback its share of the time.
           const limit = more ? Math.min(left, options.fallbackAfterMs) : left;
           const called = Date.now();
-          const result = await tryEndpoint(endpoint, json, prompt, limit, state);
+          const result = await tryEndpoint(endpoint, json, prompt, limit, state, reply);
           outcome.upstreamMs += Date.now() - called;
           outcome.model = result.model;
           last = result.attempt;
@@ -455,10 +484,18 @@ export function forwarder(
           const failure = failureOf(last);
           if (failure) outcome.failures.push({ endpoint: endpoint.name, ...failure });
           if (!failed || !more) {
-            outcome.servedBy = last.kind === 'answer' && last.status < 400 ? endpoint.name : 'none';
+            const served =
+              last.kind === 'streamed' || (last.kind === 'answer' && last.status < 400);
+            outcome.servedBy = served ? endpoint.name : 'none';
             break;
           }
           console.log('upstream: trying the fallback');
+        }
+        if (last.kind === 'streamed') {
+          outcome.stream = { ended: last.ended, firstEventMs: last.firstEventMs };
+          outcome.status = last.ended === 'client_gone' ? 0 : 200;
+          outcome.usage = last.usage;
+          return { reply, outcome };
         }
         if (last.kind === 'gone' || state.gone) {
           console.log('upstream: the client went away; the upstream request was aborted');

@@ -6,26 +6,62 @@ import { buildTranscript } from '../../common/transcript';
 import { MessageItem } from './MessageItem';
 import { RemoteConfigService } from '../service/remote_config';
 import type { SendFailureKind } from '../service/send_message';
+import type { ReplyStreamListener, StreamEnd } from '../service/stream_reply';
 import { sendMessage } from '../service/send_message_loader';
 import { AdsController } from '../ads/ads';
 import { Controller, findController, isRegistered } from '../core/registry';
 import { TextController } from './text_controller';
 import { errorMessage } from '../app/error_message';
+import { ArrivingReply } from './arriving_reply';
+import { conversationKeeper } from './keep_conversation';
 
 /** How long a send waits before the typing indicator shows, and the welcome fade lasts. */
 export const TYPING_DELAY_MS = 1000;
 export const FADE_OUT_MS = 1000;
 
-/** The completion exchange: a message, or none after telling `onFailure` why. */
+/**
+ * The completion exchange: a message, or none after telling `onFailure` why. A streamed reply is
+ * told to `stream` while it arrives.
+ */
 export type SendMessageFn = (
   prompt: string,
-  options: { onFailure: (kind: SendFailureKind) => void },
+  options: { onFailure: (kind: SendFailureKind) => void; stream?: ReplyStreamListener },
 ) => Promise<Message | null>;
 
-/** The last send ended without a usable reply: why, and the user's line it leaves unanswered. */
+/** Why the last send has no whole reply: the exchange's failure, or a reply cut off midway. */
+export type ReplyFailureKind = SendFailureKind | 'cut';
+
+/**
+ * The last send ended without a whole reply: why, and the line under which the notice goes (the
+ * unanswered user line, or the reply that was cut off).
+ */
 export interface SendFailure {
-  kind: SendFailureKind;
+  kind: ReplyFailureKind;
   item: MessageItem;
+}
+
+/** A streamed reply, from the start of its stream until its line has been shown in full. */
+interface StreamingReply {
+  /** Ends the request, keeping what has arrived. */
+  stop: () => void;
+  /** What has arrived, for the line's bubble. */
+  arrival: ArrivingReply;
+  /** All the text so far, as the line would show it. */
+  latest: string;
+  /** The reply's line, once its first text is shown. */
+  item: MessageItem | null;
+  /** A full-screen ad is up: the text gathers until it has gone. */
+  waitingForScreen: boolean;
+  /** How the stream ended, once it has. */
+  ended: StreamEnd | null;
+}
+
+/** What the controller tells the keeper of the conversation (see keep_conversation.ts). */
+export interface LineKeeper {
+  /** A whole line; `cut` for a reply cut off midway. */
+  lineSettled(item: MessageItem, cut: boolean): void;
+  /** A line taken out of the conversation (a cut-off reply that a retry replaces). */
+  lineRemoved(item: MessageItem): void;
 }
 
 export interface MessageControllerOptions {
@@ -40,6 +76,8 @@ export interface MessageControllerOptions {
    * `AdsController`'s by default): a reply that comes meanwhile waits for it.
    */
   whenScreenUncovered?: () => Promise<void> | null;
+  /** Told of each whole line, to keep it (the app's keeper by default, idle unless turned on). */
+  keeper?: LineKeeper;
 }
 
 export class MessageController extends Controller {
@@ -72,10 +110,20 @@ export class MessageController extends Controller {
    */
   private _sendPending = false;
 
+  /** The streamed reply that Stop would end, if any. */
+  private _stream: StreamingReply | null = null;
+  /** Each streamed reply's arriving text, by its line. */
+  private readonly _arrivals = new WeakMap<MessageItem, ArrivingReply>();
+  /** The record of the reply that was cut off, which a retry replaces with the line. */
+  private _cutRecord: Message | null = null;
+
   private readonly _sendMessage: SendMessageFn;
   private readonly _showInterstitialAd: () => void;
   private readonly _person: () => string;
   private readonly _whenScreenUncovered: () => Promise<void> | null;
+  private readonly _keeper: LineKeeper;
+  /** Counts the conversations of this run: a reply to one that has been cleared is dropped. */
+  private _conversation = 0;
 
   constructor(options: MessageControllerOptions = {}) {
     super();
@@ -87,6 +135,36 @@ export class MessageController extends Controller {
       options.whenScreenUncovered ??
       (() =>
         isRegistered(AdsController) ? findController(AdsController).whenScreenUncovered() : null);
+    this._keeper = options.keeper ?? conversationKeeper;
+  }
+
+  /** Whether a streamed reply is arriving or typing out: the send button is Stop then. */
+  get canStop(): boolean {
+    return this._stream !== null;
+  }
+
+  /** The arriving text of a streamed reply's line; none for any other line. */
+  arrivalOf(item: MessageItem): ArrivingReply | undefined {
+    return this._arrivals.get(item);
+  }
+
+  /**
+   * Stop: ends the streamed reply's request, keeps what has arrived as the reply, shows it whole
+   * and opens the lock. It is not a send: no ad comes with it and it is not counted.
+   */
+  stopReply(): void {
+    const stream = this._stream;
+    if (!stream) return;
+    if (stream.ended === null) {
+      // The exchange ends with what came, and its end shows it (see _endStream).
+      stream.stop();
+      return;
+    }
+    // The stream is over and its line is still typing out.
+    if (stream.item) stream.item.isAnimated = true;
+    this._stream = null;
+    this.isAnimating = false;
+    this.update();
   }
 
   /** Whether a trigger would be refused now. */
@@ -128,6 +206,15 @@ export class MessageController extends Controller {
     if (!this.sendFailure) return;
     if (this.isSendLocked) return;
     this._sendPending = true;
+    if (this.sendFailure.kind === 'cut') {
+      // The new reply takes the place of the one that was cut off.
+      const cut = this.sendFailure.item;
+      this.messageItems = this.messageItems.filter((line) => line !== cut);
+      this._keeper.lineRemoved(cut);
+      const record = this._cutRecord;
+      if (record) this.messages = this.messages.filter((kept) => kept !== record);
+    }
+    this._cutRecord = null;
     this.sendFailure = null;
     this.update();
     void this._send(false);
@@ -140,6 +227,7 @@ export class MessageController extends Controller {
 
   /** A send: with the user's new line, or (a retry) with the lines as they are. */
   private async _send(withNewLine: boolean): Promise<void> {
+    const conversation = this._conversation;
     this._sendPending = true;
     this.sendFailure = null;
     if (withNewLine) {
@@ -149,12 +237,14 @@ export class MessageController extends Controller {
         // An ad fault must not stop the conversation.
         console.log(`Interstitial check failed: ${errorMessage(error)}`);
       }
-      this.addMessageItem(this.messageText, true);
+      this.settleLine(this.addMessageItem(this.messageText, true));
     }
 
     let completed = false;
+    let stream: StreamingReply | null = null;
     const typingTimer = setTimeout(() => {
-      if (completed) return;
+      // A streamed reply's line already shows: nothing is awaited any more.
+      if (completed || stream?.item || conversation !== this._conversation) return;
       this.isTyping = true;
       this.update();
     }, TYPING_DELAY_MS);
@@ -169,18 +259,46 @@ export class MessageController extends Controller {
         onFailure: (kind) => {
           failure = kind;
         },
+        stream: {
+          onStart: (stop) => {
+            stream = {
+              stop,
+              arrival: new ArrivingReply(),
+              latest: '',
+              item: null,
+              waitingForScreen: false,
+              ended: null,
+            };
+            this._stream = stream;
+            this.update();
+          },
+          onText: (text) => {
+            if (stream && conversation === this._conversation) this._streamText(stream, text);
+          },
+          onEnd: (how) => {
+            if (stream) stream.ended = how;
+          },
+        },
       });
       completed = true;
+      const streamed = stream as StreamingReply | null;
       // Behind a full-screen ad the reply would type out unseen: it waits until the ad is gone.
-      const covered = this._uncovered();
-      if (covered) await covered;
-      handled = this._handleReply(message);
+      if (!streamed?.item) {
+        const covered = this._uncovered();
+        if (covered) await covered;
+      }
+      // New conversation while the request was out: this reply belongs to the cleared one.
+      if (conversation !== this._conversation) {
+        handled = true;
+        return;
+      }
+      handled = streamed ? this._endStream(streamed, message) : this._handleReply(message);
     } catch (error) {
       console.log(`The send failed: ${errorMessage(error)}`);
     } finally {
       completed = true;
       clearTimeout(typingTimer);
-      if (!handled) this._recover(failure);
+      if (!handled && conversation === this._conversation) this._recover(failure);
     }
   }
 
@@ -202,6 +320,86 @@ export class MessageController extends Controller {
     return buildTranscript([...this.messageItems].reverse(), person);
   }
 
+  /**
+   * More of a streamed reply has come. Its line appears with the first text that is not blank
+   * (once no full-screen ad covers the screen), and the typing indicator goes then.
+   */
+  private _streamText(stream: StreamingReply, text: string): void {
+    stream.latest = text.trimStart();
+    if (stream.item) {
+      stream.item.text = stream.latest;
+      stream.arrival.setText(stream.latest);
+      return;
+    }
+    if (stream.latest === '' || stream.waitingForScreen) return;
+    const covered = this._uncovered();
+    if (covered) {
+      stream.waitingForScreen = true;
+      void covered.then(() => {
+        stream.waitingForScreen = false;
+        // Ended meanwhile: the exchange's end adds the line (see _endStream). Cleared by New
+        // conversation meanwhile: it is not this conversation's.
+        if (stream.ended === null && this._stream === stream) this._showStreamLine(stream);
+      });
+      return;
+    }
+    this._showStreamLine(stream);
+  }
+
+  private _showStreamLine(stream: StreamingReply): void {
+    stream.arrival.setText(stream.latest);
+    const item = new MessageItem(stream.latest, false);
+    this._arrivals.set(item, stream.arrival);
+    stream.item = item;
+    this.isTyping = false;
+    this.isAnimating = true;
+    this._insertLine(item);
+  }
+
+  /**
+   * A streamed reply's end. Its record is kept as a whole reply's would be, and its line holds
+   * the trimmed text; stopped, the line shows whole at once and the lock opens; cut off, a notice
+   * goes under it. False when no text came and it was not stopped: the send has failed.
+   */
+  private _endStream(stream: StreamingReply, message: Message | null): boolean {
+    const how = stream.ended ?? 'complete';
+    const text = message?.choices?.[0]?.text.trim();
+    if (!message || text === undefined) {
+      this._stream = null;
+      if (how !== 'stopped') return false;
+      this.isTyping = false;
+      this._sendPending = false;
+      this.update();
+      return true;
+    }
+    this.messages.push(message);
+    let item = stream.item;
+    if (item) {
+      item.text = text;
+    } else {
+      item = new MessageItem(text, false);
+      stream.item = item;
+      this._insertLine(item, false);
+    }
+    stream.arrival.close(text);
+    this.settleLine(item, how === 'cut');
+    this.isTyping = false;
+    if (how === 'stopped' || item.isAnimated) {
+      item.isAnimated = true;
+      this.isAnimating = false;
+      this._stream = null;
+    } else {
+      this.isAnimating = true;
+    }
+    if (how === 'cut') {
+      this.sendFailure = { kind: 'cut', item };
+      this._cutRecord = message;
+    }
+    this._sendPending = false;
+    this.update();
+    return true;
+  }
+
   /** Adds the reply's first choice as the assistant's line; false when there is nothing to add. */
   private _handleReply(message: Message | null): boolean {
     if (!message) return false;
@@ -211,7 +409,7 @@ export class MessageController extends Controller {
       console.log('The reply has no choices; nothing to show.');
       return false;
     }
-    this.addMessageItem(choices[0].text.trim(), false);
+    this.settleLine(this.addMessageItem(choices[0].text.trim(), false));
     this.isTyping = false;
     this.isAnimating = true;
     this._sendPending = false;
@@ -224,6 +422,7 @@ export class MessageController extends Controller {
    * stays, with a notice of why under it.
    */
   private _recover(kind: SendFailureKind): void {
+    this._stream = null;
     this.isTyping = false;
     this._sendPending = false;
     const item = this.messageItems.find((line) => line.isUser);
@@ -231,12 +430,67 @@ export class MessageController extends Controller {
     this.update();
   }
 
-  /** Adds a line, newest first. Only the user's line clears the input field. */
-  addMessageItem(text: string, isUser: boolean): void {
+  /** Adds a line, newest first, and returns it. Only the user's line clears the input field. */
+  addMessageItem(text: string, isUser: boolean): MessageItem {
     const item = new MessageItem(text, isUser);
+    this._insertLine(item);
+    return item;
+  }
+
+  private _insertLine(item: MessageItem, update = true): void {
     this.messageItems.unshift(item);
-    if (isUser) this.textController.clear();
+    if (item.isUser) this.textController.clear();
     this._keepNewestFirst();
+    if (update) this.update();
+  }
+
+  /**
+   * `item` is whole: the user's line at its send; a reply once it has come in full, or has been
+   * stopped or cut off (`cut`), with what came. Each line is settled once; it is then kept when
+   * the conversation is kept.
+   */
+  settleLine(item: MessageItem, cut = false): void {
+    try {
+      this._keeper.lineSettled(item, cut);
+    } catch (error) {
+      // Keeping a line must never stop the conversation.
+      console.log(`Unable to keep the line: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Opens the chat view on lines that are already whole (kept from an earlier run, or put back by
+   * an undo), newest first, with the notice under the newest when it went unanswered or was cut
+   * off (by default: an unanswered user line).
+   */
+  restoreLines(items: MessageItem[], failure?: SendFailure | null): void {
+    this.messageItems = items;
+    this.isFadeOut = true;
+    this.isMessagesOpen = true;
+    const newest = items[0];
+    this.sendFailure =
+      failure !== undefined ? failure : newest?.isUser ? { kind: 'failed', item: newest } : null;
+    this.update();
+  }
+
+  /**
+   * Empties the conversation and brings back the welcome view (with its entrance); the field keeps
+   * what it holds. A reply still on its way is stopped, and dropped when it comes.
+   */
+  clearConversation(): void {
+    this._conversation += 1;
+    const stream = this._stream;
+    this._stream = null;
+    if (stream && stream.ended === null) stream.stop();
+    this._cutRecord = null;
+    this.messages = [];
+    this.messageItems = [];
+    this.isAnimating = false;
+    this.isFadeOut = false;
+    this.isMessagesOpen = false;
+    this.isTyping = false;
+    this.sendFailure = null;
+    this._sendPending = false;
     this.update();
   }
 
@@ -281,6 +535,8 @@ export class MessageController extends Controller {
     const found = this.messageItems.find((candidate) => candidate === item);
     if (!found) return;
     found.isAnimated = true;
+    // A streamed reply shown in full: there is nothing left to stop.
+    if (this._stream?.item === found && this._stream.ended !== null) this._stream = null;
     this.update();
   }
 }

@@ -6,10 +6,11 @@
 import { createHash } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createRemoteJWKSet, customFetch, errors, jwtVerify } from 'jose';
 
-import type { AppCheckOptions, ServerOptions } from './config';
-import { openAiError } from './errors';
+import type { AppCheckOptions, ServerOptions } from '../config';
+import { openAiError } from '../errors';
 import type { AppCheckOutcome } from './metrics';
 
 export const APP_CHECK_HEADER = 'x-firebase-appcheck';
@@ -242,3 +243,21 @@ export function registerAppCheck(
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The completion endpoint's App Check step; null with APP_CHECK=off. */
+    appCheck: AppCheckGate | null;
+  }
+}
+
+/**
+ * App Check for the completion endpoint, which runs it after its token check and its limits
+ * (`app.appCheck`); not encapsulated, so the decoration is the whole service's.
+ */
+export const appCheckPlugin = fp<ServerOptions>(
+  async (app, options) => {
+    app.decorate('appCheck', registerAppCheck(app, options));
+  },
+  { name: 'app-check' },
+);

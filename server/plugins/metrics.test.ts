@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app';
-import { readOptions } from './config';
+import { buildServer } from '../app';
+import { readOptions } from '../config';
 import {
   completionReply,
   freePort,
@@ -17,7 +17,7 @@ import {
   type Child,
   type StandIn,
   captureConsoleLog,
-} from './test_processes';
+} from '../test/test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 
@@ -251,8 +251,8 @@ describe('the completion log', () => {
       expect.objectContaining({
         status: 499,
         outcome: 'client_gone',
-        // The prompt's bytes (38) and the max_tokens cap.
-        tokens: 38 + 16,
+        // The prompt's bytes and the max_tokens cap.
+        tokens: Buffer.byteLength(PROMPT) + 16,
         tokens_from: 'reservation',
       }),
     ]);
