@@ -731,11 +731,16 @@ async function declaredBodies(): Promise<void> {
         check,
       });
       const answers = [...(await attack.stop())].map(([status, n]) => `${n}x ${status}`).join(', ');
+      // The build before refuses the others' completions (503) while the sockets hold their
+      // declared bytes: that is the figure, not a fault of the run.
+      const seen = entry ? { ...during, problems: [] } : during;
+      const refused = entry && during.problems.length ? `; ${during.problems[0]}` : '';
       row(
         `the same while 8 sockets declare 8 MiB bodies`,
         20,
-        during,
-        `  (p99 ${during.p99 - quiet.p99 >= 0 ? '+' : ''}${during.p99 - quiet.p99} ms; the sockets got ${answers || 'nothing'})`,
+        seen,
+        `  (p99 ${during.p99 - quiet.p99 >= 0 ? '+' : ''}${during.p99 - quiet.p99} ms${refused}; ` +
+          `the sockets got ${answers || 'nothing'})`,
       );
     } finally {
       await stop(target);
@@ -764,7 +769,6 @@ async function unreadPipelines(): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
-    const started = performance.now();
     await Promise.all(
       Array.from(
         { length: 100 },
@@ -781,7 +785,6 @@ async function unreadPipelines(): Promise<void> {
           }),
       ),
     );
-    const closedAfter = performance.now() - started;
     checking = false;
     await health;
     let back = rssMiB(pid);
@@ -795,8 +798,8 @@ async function unreadPipelines(): Promise<void> {
       `100 sockets pipelining 20,000 GET /remote-config each, reading nothing: resident memory ` +
       `${start.toFixed(0)} MiB at start, peak ${peak.toFixed(0)} MiB (goal: at most 300), ` +
       `${back.toFixed(0)} MiB ${((performance.now() - waitFrom) / 1000).toFixed(1)} s after the ` +
-      `sockets were closed (goal: back to the start within 10 s); all closed after ` +
-      `${(closedAfter / 1000).toFixed(1)} s; /healthz meanwhile at most ${longestHealth.toFixed(0)} ms`;
+      `sockets were closed (goal: back to the start within 10 s); /healthz meanwhile at most ` +
+      `${longestHealth.toFixed(0)} ms`;
     rows.push(line);
     console.log(line);
   } finally {
