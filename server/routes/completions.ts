@@ -24,8 +24,10 @@ import { offlineCompletion } from '../offline';
 import type { SettingsFile } from '../settings';
 import { streamOffline } from '../stream';
 
-/** A body this size or smaller (any conversation of a few hundred lines) is never refused for
- * the total of bytes in flight, only for its client's share. */
+/**
+ * A body this size or smaller (any conversation of a few hundred lines) is never refused for the
+ * total of bytes in flight, only for its client's share.
+ */
 const SMALL_BODY_BYTES = 256 * 1024;
 
 /** Longer than any provider's model name. */
