@@ -3,6 +3,7 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { translate } from '../app/constants';
+import type { TranslationKey } from '../l10n/translate';
 import { MessageController, type SendFailure } from './message';
 import { findController } from '../core/registry';
 import type { SendFailureKind } from '../service/send_message';
@@ -10,7 +11,7 @@ import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
 
 /** The translation key of each kind of failure. */
-export const FAILURE_NOTICE_KEYS: Record<SendFailureKind, string> = {
+export const FAILURE_NOTICE_KEYS: Record<SendFailureKind, TranslationKey> = {
   offline: 'No connection. Tap to try again.',
   busy: 'Busy right now. Tap to try again in a moment.',
   failed: 'No answer came back. Tap to try again.',
