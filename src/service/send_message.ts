@@ -14,15 +14,6 @@ import { completionBaseUrl, validateBaseUrl } from './completion_url';
 import { isJsonMediaType } from '../../common/media_type';
 import { RemoteConfigService } from './remote_config';
 
-export { isJsonMediaType };
-export {
-  checkCompletionUrl,
-  completionBaseUrl,
-  CompletionUrlError,
-  NATIVE_DEFAULT_COMPLETION_URL,
-  validateBaseUrl,
-} from './completion_url';
-
 // Malformed sequences become U+FFFD rather than refusing the body; a leading BOM is dropped.
 const utf8 = new TextDecoder();
 
