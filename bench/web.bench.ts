@@ -22,7 +22,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPage, startServer } from '../e2e/harness';
-import { load, median, scriptSeconds, type Network } from './page_load';
+import { load, median, scriptSeconds, SLOW_NETWORK } from './page_load';
 import {
   buildReferencePages,
   policyHeaders,
@@ -262,8 +262,6 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
   if (stolen) console.log(stolen);
 }
 
-/** A phone's network at its slower end: what each request waits, and the rates, for slowNetwork. */
-const SLOW_NETWORK: Network = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
 const SLOW_ROUNDS = 5;
 
 /**
