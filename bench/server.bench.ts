@@ -27,7 +27,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
-import { launch as launchChild, stop, waitFor, type Child } from '../server/test_processes';
+import { launch as launchChild, stop, waitFor, type Child } from '../server/test/test_processes';
 
 const ROOT = path.resolve(__dirname, '..');
 const DURATION_S = 5;

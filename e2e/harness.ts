@@ -12,7 +12,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { launch, stop, waitFor } from '../server/test_processes';
+import { launch, stop, waitFor } from '../server/test/test_processes';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -26,7 +26,7 @@ export interface RunningServer {
 }
 
 /**
- * Starts the service (`server/test-server.ts`: the production entry plus the test fault switch) on
+ * Starts the service (`server/test/test-server.ts`: the production entry plus the test fault switch) on
  * 127.0.0.1 with a free port, with the server tests' own process helpers; `env` adds or overrides
  * settings.
  */
@@ -34,7 +34,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run the browser tests through `npm run test:e2e`');
   }
-  const child = launch(process.execPath, ['--import', 'tsx', 'server/test-server.ts'], {
+  const child = launch(process.execPath, ['--import', 'tsx', 'server/test/test-server.ts'], {
     HOST: '127.0.0.1',
     PORT: '0',
     QUORVEL_TEST_FAULT: '',

@@ -1,10 +1,12 @@
-// The two programs the tests need from the system, not from npm: Debian's Chromium for the browser
-// tests and Debian's Redis server for the shared rate-limit test. Run first by `npm test` (and by
-// `npm run test:e2e` for Chromium alone): a missing one is installed with apt-get when this process
-// may (as root, or through sudo: without a password, or asking for one at a terminal); otherwise it
-// stops at once and prints the one command that would install them. `.ci/run` calls it the same way before `npm ci`.
+// The programs the tests need from the system, not from npm: Debian's Chromium for the browser
+// tests, Debian's Redis server for the shared rate-limit and budget tests, and its redis-cli
+// (package redis-tools, which redis-server depends on) to make the Redis cluster of the cluster
+// test. Run first by `npm test` (and by `npm run test:e2e` for Chromium alone): a missing one is
+// installed with apt-get when this process may (as root, or through sudo: without a password, or
+// asking for one at a terminal); otherwise it stops at once and prints the one command that would
+// install them. `.ci/run` calls it the same way before `npm ci`.
 //
-//   node scripts/system_tools.mjs [chromium] [redis-server]   (no name: both)
+//   node scripts/system_tools.mjs [chromium] [redis-server] [redis-cli]   (no name: all)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -28,6 +30,13 @@ export const TOOLS = {
     package: 'redis-server',
     find: (env, exists) => {
       const file = env.REDIS_SERVER ?? '/usr/bin/redis-server';
+      return exists(file) ? file : null;
+    },
+  },
+  'redis-cli': {
+    package: 'redis-tools',
+    find: (env, exists) => {
+      const file = env.REDIS_CLI ?? '/usr/bin/redis-cli';
       return exists(file) ? file : null;
     },
   },
@@ -91,7 +100,7 @@ export function ensureTools(names = Object.keys(TOOLS)) {
   console.error(
     `The tests need ${missing.join(' and ')}, which this machine lacks. Install with:\n\n` +
       `  ${installCommand(missing)}\n\n` +
-      '(or point CHROMIUM_PATH / REDIS_SERVER at your own copies)',
+      '(or point CHROMIUM_PATH / REDIS_SERVER / REDIS_CLI at your own copies)',
   );
   process.exit(1);
 }

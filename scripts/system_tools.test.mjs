@@ -1,45 +1,58 @@
-// What `npm test` does about Chromium and the Redis server before it starts: nothing when they are
-// there, install them when it may, else stop with the command that would.
+// What `npm test` does about Chromium, the Redis server and redis-cli before it starts: nothing
+// when they are there, install them when it may, else stop with the command that would.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { installCommand, installer, missingPackages } from './system_tools.mjs';
 
-const BOTH = ['chromium', 'redis-server'];
+const ALL = ['chromium', 'redis-server', 'redis-cli'];
+const DEBIAN = ['/usr/bin/chromium', '/usr/bin/redis-server', '/usr/bin/redis-cli'];
 
 describe('finding the tools', () => {
   for (const [name, env, files, missing] of [
-    ['both installed', { PATH: '/usr/bin' }, ['/usr/bin/chromium', '/usr/bin/redis-server'], []],
-    ['neither', { PATH: '/usr/bin:/bin' }, [], ['chromium', 'redis-server']],
+    ['all installed', { PATH: '/usr/bin' }, DEBIAN, []],
+    ['none', { PATH: '/usr/bin:/bin' }, [], ['chromium', 'redis-server', 'redis-tools']],
     [
       'Chromium under another name',
       { PATH: '/bin:/opt/x' },
-      ['/opt/x/chromium-browser'],
+      ['/opt/x/chromium-browser', '/usr/bin/redis-cli'],
       ['redis-server'],
     ],
     [
       'copies of their own',
-      { PATH: '/bin', CHROMIUM_PATH: '/opt/c/chrome', REDIS_SERVER: '/opt/r/redis-server' },
-      ['/opt/c/chrome', '/opt/r/redis-server'],
+      {
+        PATH: '/bin',
+        CHROMIUM_PATH: '/opt/c/chrome',
+        REDIS_SERVER: '/opt/r/redis-server',
+        REDIS_CLI: '/opt/r/redis-cli',
+      },
+      ['/opt/c/chrome', '/opt/r/redis-server', '/opt/r/redis-cli'],
       [],
     ],
     [
       'a CHROMIUM_PATH that is not there, Chromium on PATH',
       { PATH: '/usr/bin', CHROMIUM_PATH: '/nowhere/chromium' },
-      ['/usr/bin/chromium'],
+      ['/usr/bin/chromium', '/usr/bin/redis-cli'],
       ['redis-server'],
     ],
     [
-      // The rate-limit test starts REDIS_SERVER or /usr/bin/redis-server, nothing else on PATH.
+      // The Redis tests start REDIS_SERVER or /usr/bin/redis-server, nothing else on PATH.
       'a redis-server elsewhere on PATH',
       { PATH: '/usr/local/bin' },
-      ['/usr/local/bin/redis-server', '/usr/local/bin/chromium'],
+      ['/usr/local/bin/redis-server', '/usr/local/bin/chromium', '/usr/bin/redis-cli'],
       ['redis-server'],
+    ],
+    [
+      // A Redis server of one's own, without Debian's redis-cli beside it.
+      'a REDIS_SERVER of its own and no redis-cli',
+      { PATH: '/usr/bin', REDIS_SERVER: '/opt/r/redis-server' },
+      ['/usr/bin/chromium', '/opt/r/redis-server'],
+      ['redis-tools'],
     ],
   ]) {
     it(name, () => {
       const exists = (file) => files.includes(file);
-      assert.deepEqual(missingPackages(BOTH, env, exists), missing);
+      assert.deepEqual(missingPackages(ALL, env, exists), missing);
     });
   }
 

@@ -15,7 +15,10 @@ import { SettingsFile } from './settings';
 import { registerCompression, registerHealth, registerWebApp } from './web';
 
 /** Registers something on a server before its routes (the test entry's fault switch). */
-export type ServerExtension = (app: FastifyInstance) => Promise<unknown> | PromiseLike<unknown>;
+export type ServerExtension = (
+  app: FastifyInstance,
+  options: ServerOptions,
+) => Promise<unknown> | PromiseLike<unknown>;
 
 /** Extensions every server built in this process gets; the production entry adds none. */
 export const serverExtensions: ServerExtension[] = [];
@@ -41,7 +44,7 @@ export async function buildServer(
       connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs),
     },
   });
-  for (const extend of extensions) await extend(app);
+  for (const extend of extensions) await extend(app, options);
 
   if (options.logRequests) {
     app.addHook('onResponse', async (request, reply) => {

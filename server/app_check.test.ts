@@ -9,7 +9,7 @@ import { SignJWT, UnsecuredJWT, exportJWK, generateKeyPair, type CryptoKey } fro
 
 import { buildServer } from './app';
 import { readOptions } from './config';
-import { captureConsoleLog } from './test_processes';
+import { captureConsoleLog } from './test/test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 

@@ -1,15 +1,36 @@
-// The gateway token: what a request presents in its Authorization header, and whether it is the
-// configured one. The rate limits key on the token as verified here, so that spelling it another
-// way ("bearer", more spaces, no scheme word) is still the same client.
+// Tokens in an Authorization header: the gateway token (what a request presents, and whether it
+// is the configured one) and the metrics scrape's bearer token. The rate limits key on the gateway
+// token as verified here, so that spelling it another way ("bearer", more spaces, no scheme word)
+// is still the same client.
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
+const BEARER = /^bearer\s+/i;
+
 /** The token an Authorization header value carries: bare, or as a bearer token in any case. */
 export function presentedToken(authorization: string | undefined): string {
   const given = (authorization ?? '').trim();
-  const bearer = /^bearer\s+/i.exec(given);
+  const bearer = BEARER.exec(given);
   return bearer ? given.slice(bearer[0].length).trim() : given;
+}
+
+/**
+ * Whether a text is `token`. Digests are compared, so neither the length nor the content leaks
+ * through timing; the token's own digest is worked out once.
+ */
+function sameAs(token: string): (given: string) => boolean {
+  const expected = digest(token);
+  return (given) => timingSafeEqual(digest(given), expected);
+}
+
+/** Whether an Authorization header carries `token` as a bearer token (the scheme word required). */
+export function bearerCheck(token: string): (authorization: string | undefined) => boolean {
+  const same = sameAs(token);
+  return (authorization) => {
+    const given = (authorization ?? '').trim();
+    return BEARER.test(given) && same(presentedToken(given));
+  };
 }
 
 /**
@@ -19,10 +40,7 @@ export function presentedToken(authorization: string | undefined): string {
  */
 export function tokenVerifier(token: string): (authorization: string | undefined) => string | null {
   if (!token) return presentedToken;
-  // Digests are compared, so neither the length nor the content leaks through timing; the
-  // token's own digest is worked out once.
-  const expected = digest(token);
-  const same = (given: string) => timingSafeEqual(digest(given), expected);
+  const same = sameAs(token);
   return (authorization) => {
     const raw = (authorization ?? '').trim();
     return same(presentedToken(authorization)) || same(raw) ? token : null;

@@ -16,7 +16,7 @@ import {
   stop,
   type Child,
   type StandIn,
-} from './test_processes';
+} from './test/test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 

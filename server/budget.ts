@@ -8,12 +8,12 @@
 // each other's reservations, and a budget is overrun by at most one request's reservation.
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Redis } from 'ioredis';
 import { createHash } from 'node:crypto';
 
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
 import type { CompletionOutcome } from './forward';
+import { connectRedis, type RedisClient, type RedisConnection } from './redis';
 
 /** The UTC day of `now` ("2026-12-21") and the seconds left until the next one begins. */
 export function utcDay(now: number): { day: string; endsAt: number } {
@@ -103,23 +103,13 @@ type AdmitCommand = (
 ) => Promise<number | string>;
 
 export class RedisBudgetStore implements BudgetStore {
-  private readonly redis: Redis;
-  private down = false;
+  private readonly connection: RedisConnection;
+  private readonly redis: RedisClient;
 
-  constructor(url: string) {
-    this.redis = new Redis(url, {
-      // A request waits at most this long for the counters before it is refused.
-      connectTimeout: 2000,
-      commandTimeout: 2000,
-      maxRetriesPerRequest: 1,
-    });
+  constructor(options: ServerOptions) {
+    this.connection = connectRedis(options, 'token budgets', 'the token budget store');
+    this.redis = this.connection.client;
     this.redis.defineCommand('quorvelBudgetAdmit', { lua: ADMIT_SCRIPT });
-    // ioredis reconnects by itself; say once per outage that the counters cannot be reached.
-    this.redis.on('error', (error: Error) => {
-      if (!this.down) console.log(`token budgets: Redis cannot be reached (${error.message})`);
-      this.down = true;
-    });
-    this.redis.on('ready', () => (this.down = false));
   }
 
   async admit(keys: string[], limits: number[], reserve: number, expiresAt: number) {
@@ -147,7 +137,7 @@ export class RedisBudgetStore implements BudgetStore {
   }
 
   async close() {
-    await this.redis.quit().catch(() => this.redis.disconnect());
+    await this.connection.close();
   }
 }
 
@@ -219,7 +209,9 @@ export class Budgets {
     if (budgets.length === 0) return { admitted: true, reservation: null };
     const now = this.now();
     const { day, endsAt } = utcDay(now);
-    const keys = budgets.map((b) => `quorvel-budget:${day}:${b.key}`);
+    // One hash tag for the day's counters: a request's are checked and counted together (one
+    // script, one transaction), so a cluster must keep them in one slot.
+    const keys = budgets.map((b) => `quorvel-budget:{${day}}:${b.key}`);
     let spent: number;
     try {
       spent = await this.store.admit(
@@ -307,7 +299,7 @@ export function registerBudgets(app: FastifyInstance, options: ServerOptions): B
     app.decorate('budgets', null);
     return null;
   }
-  const store = options.redisUrl ? new RedisBudgetStore(options.redisUrl) : new MemoryBudgetStore();
+  const store = options.redisUrl ? new RedisBudgetStore(options) : new MemoryBudgetStore();
   const budgets = new Budgets(options, store);
   app.decorate('budgets', budgets);
   app.addHook('onClose', async () => store.close());

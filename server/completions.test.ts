@@ -11,9 +11,9 @@ import { Message } from '../common/Message';
 import { parseJson, type JsonObject } from '../common/json';
 import { buildServer } from './app';
 import { readOptions } from './config';
-import { faultSwitch, parseFault } from './faults';
+import { faultSwitch, parseFault } from './test/faults';
 import { lastQuestion, offlineAnswer } from './offline';
-import { captureConsoleLog } from './test_processes';
+import { captureConsoleLog } from './test/test_processes';
 
 // @fastify/static pulls an ESM-only dependency that the server test transform leaves alone; these
 // tests serve no static files, so it is stubbed.
@@ -31,7 +31,15 @@ function build(env: Record<string, string> = {}): Promise<FastifyInstance> {
   const { QUORVEL_TEST_FAULT: fault, ...rest } = env;
   return buildServer(
     readOptions({ WEB_ROOT: '', LOG_REQUESTS: '0', REMOTE_CONFIG_FILE: remoteConfigFile, ...rest }),
-    fault === undefined ? [] : [(app) => app.register(faultSwitch, { value: fault })],
+    fault === undefined
+      ? []
+      : [
+          (app, options) =>
+            app.register(faultSwitch, {
+              value: fault,
+              remoteConfigFile: options.remoteConfigFile,
+            }),
+        ],
   );
 }
 
@@ -1084,6 +1092,17 @@ describe('the test fault switch', () => {
     expect(() => parseFault(value)).toThrow(/QUORVEL_TEST_FAULT/);
   });
 
+  it("answers after the endpoint's own checks: a wrong token and a body without a prompt keep their answers", async () => {
+    const app = await start({ QUORVEL_TEST_FAULT: 'status:500', GATEWAY_TOKEN: APP_KEY });
+    expect((await post(app, { prompt: 'Why?AI: ' }, { authorization: 'not-it' })).statusCode).toBe(
+      401,
+    );
+    const noPrompt = await post(app, { question: 'Why?' });
+    expect(noPrompt.statusCode).toBe(400);
+    expect(JSON.parse(noPrompt.body).error.param).toBe('prompt');
+    expect((await post(app, { prompt: 'Why?AI: ' })).statusCode).toBe(500);
+  });
+
   it('is off unless set', async () => {
     expect(parseFault('')).toBeNull();
     const response = await post(await start(), { prompt: 'Why?AI: ' });
@@ -1094,7 +1113,7 @@ describe('the test fault switch', () => {
     const env = { QUORVEL_TEST_FAULT: 'status:500' };
     const [production, test] = await Promise.all([
       spawnEntry('main.ts', env),
-      spawnEntry('test-server.ts', env),
+      spawnEntry('test/test-server.ts', env),
     ]);
     const answer = await post(production, { prompt: 'Why?AI: ' });
     expect(answer.statusCode).toBe(200);

@@ -17,7 +17,7 @@ import { offlineCompletion } from './offline';
 import type { SettingsFile } from './settings';
 import { formatBytes } from './upstream';
 
-interface ParsedBody {
+export interface ParsedBody {
   json: unknown;
 }
 
@@ -131,20 +131,6 @@ function badRequest(message: string): FastifyError {
   error.statusCode = 400;
   error.code = 'INVALID_JSON_BODY';
   return error;
-}
-
-/** What the test fault switch (faults.ts) puts in place of a reply; only test entries install it. */
-export interface CompletionFault {
-  /** Milliseconds to wait before answering. */
-  delayMs: number;
-  /** Answers instead of `completion` (the offline reply); false = answer as usual. */
-  answer(reply: FastifyReply, completion: Record<string, unknown>): boolean;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    completionFault?: CompletionFault;
-  }
 }
 
 /** What the rest of the service may hook into the completion endpoint. */
@@ -288,14 +274,6 @@ export async function registerCompletions(
             );
         }
 
-        const fault = scope.completionFault;
-        if (fault) {
-          if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-          const person = (await settings.read()).person;
-          if (fault.answer(reply, offlineCompletion({ prompt, model: body.model }, person))) {
-            return reply;
-          }
-        }
         if (options.upstreamUrl) {
           const token = verifiedTokens.get(request) ?? '';
           const { mayCost } = costBound(prompt, options);

@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os';
 
 import { PROVIDERS } from './providers';
+import { redisUrls, type RedisMode } from './redis';
 
 export interface ServerOptions {
   host: string;
@@ -35,8 +36,17 @@ export interface ServerOptions {
   rateLimitMemoryClients: number;
   /** Failed token checks one address may make per window before any token from it is refused. */
   rateLimitFailedAuth: number;
-  /** Keep the rate-limit counters in this Redis server, shared by every instance; '' = in memory. */
+  /**
+   * Keep the rate-limit and budget counters in Redis, shared by every instance: a server's URL, or
+   * with `redisMode` cluster or sentinel, the nodes' or the Sentinels' URLs, comma-separated;
+   * '' = in memory.
+   */
   redisUrl: string;
+  redisMode: RedisMode;
+  /** With `redisMode` sentinel: the name of the master group the Sentinels watch. */
+  redisSentinelName: string;
+  /** With `redisMode` sentinel: the Sentinels' own password, when they require one. */
+  redisSentinelPassword: string;
   /** How long requests in flight may take to finish once a stop signal came. */
   shutdownGraceMs: number;
   /** How long a client may take to send a whole request (headers and body), in milliseconds. */
@@ -204,6 +214,49 @@ function appCheckSetting(env: Record<string, string | undefined>): AppCheckOptio
   return { mode, projectNumber, projectId, jwksUrl };
 }
 
+/** REDIS_URL, REDIS_MODE and the Sentinel group's settings. */
+function redisSettings(env: Record<string, string | undefined>) {
+  const redisUrl = env.REDIS_URL?.trim() ?? '';
+  const mode = env.REDIS_MODE?.trim().toLowerCase() || 'single';
+  if (mode !== 'single' && mode !== 'cluster' && mode !== 'sentinel') {
+    throw new Error(
+      `REDIS_MODE must be "single", "cluster" or "sentinel", not ${JSON.stringify(env.REDIS_MODE)}`,
+    );
+  }
+  const redisSentinelName = env.REDIS_SENTINEL_NAME?.trim() ?? '';
+  const urls = redisUrls(redisUrl);
+  for (const text of urls) {
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      // Said below.
+    }
+    if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+      // The text is not repeated: it may hold a password.
+      throw new Error('REDIS_URL must hold redis:// or rediss:// addresses, separated by commas');
+    }
+  }
+  if (mode === 'single' && urls.length > 1) {
+    throw new Error(
+      'REDIS_URL holds several addresses: set REDIS_MODE to "cluster" (the nodes of a cluster) ' +
+        'or "sentinel" (the Sentinels of a group)',
+    );
+  }
+  if (mode !== 'single' && urls.length === 0) {
+    throw new Error(`REDIS_MODE=${mode} needs REDIS_URL, the addresses of the ${mode}'s nodes`);
+  }
+  if (mode === 'sentinel' && !redisSentinelName) {
+    throw new Error('REDIS_MODE=sentinel needs REDIS_SENTINEL_NAME, the name of the master group');
+  }
+  return {
+    redisUrl,
+    redisMode: mode as RedisMode,
+    redisSentinelName,
+    redisSentinelPassword: env.REDIS_SENTINEL_PASSWORD ?? '',
+  };
+}
+
 /** METRICS_ADDRESS: host:port of a listener of its own, or '' for none. */
 function metricsSetting(env: Record<string, string | undefined>): MetricsOptions {
   const token = env.METRICS_TOKEN?.trim() ?? '';
@@ -220,7 +273,8 @@ function metricsSetting(env: Record<string, string | undefined>): MetricsOptions
 }
 
 export function readOptions(env: Record<string, string | undefined> = process.env): ServerOptions {
-  const port = Number(env.PORT ?? '8787');
+  // Empty, as .env.example has it, is the default too.
+  const port = Number(env.PORT?.trim() || '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
   }
@@ -257,7 +311,7 @@ export function readOptions(env: Record<string, string | undefined> = process.en
     rateLimitWindowMs: integerSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
     rateLimitMemoryClients: integerSetting(env, 'RATE_LIMIT_MEMORY_CLIENTS', 200_000),
     rateLimitFailedAuth: integerSetting(env, 'RATE_LIMIT_FAILED_AUTH', 30, 0),
-    redisUrl: env.REDIS_URL?.trim() ?? '',
+    ...redisSettings(env),
     shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000),
     web: {

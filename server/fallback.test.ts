@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readOptions } from './config';
 import type { CompletionOutcome } from './forward';
-import { captureConsoleLog } from './test_processes';
+import { captureConsoleLog } from './test/test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 

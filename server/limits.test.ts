@@ -7,7 +7,7 @@ import { Redis } from 'ioredis';
 
 import { buildServer } from './app';
 import { readOptions } from './config';
-import { startGateway, startRedis, stop, type Child } from './test_processes';
+import { startGateway, startRedis, stop, type Child } from './test/test_processes';
 
 const configDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-limits-'));
 const remoteConfigFile = path.join(configDir, 'remote-config.json');

@@ -2,14 +2,15 @@
 // token anyone can read) cannot spend without bound; and a limit of their own on failed token
 // checks per address, to slow guessing. Only requests with the right token count against the
 // completion limits. Counters are in memory, or in Redis when REDIS_URL is set so that every
-// instance behind a load balancer counts against the same limit.
+// instance behind a load balancer counts against the same limit (each counter is one key, so a
+// cluster spreads them over its slots).
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Redis } from 'ioredis';
 import { createHash } from 'node:crypto';
 
 import type { ServerOptions } from './config';
 import { openAiError } from './errors';
+import { connectRedis } from './redis';
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
 type LimitOptions = NonNullable<Parameters<FastifyInstance['createRateLimit']>[0]> & {
@@ -81,30 +82,13 @@ export async function registerRateLimits(
   if (!options.rateLimitPerAddress && !options.rateLimitPerToken && !failedAuthLimit) {
     return NO_LIMITS;
   }
-  const redis = options.redisUrl
-    ? new Redis(options.redisUrl, {
-        // A request waits at most this long for the counter before it is refused.
-        connectTimeout: 2000,
-        commandTimeout: 2000,
-        maxRetriesPerRequest: 1,
-        lazyConnect: false,
-      })
+  const store = options.redisUrl
+    ? connectRedis(options, 'rate limits', 'the rate limit store')
     : undefined;
-  if (redis) {
-    // ioredis reconnects by itself; say once per outage that the counters cannot be reached.
-    let down = false;
-    redis.on('error', (error: Error) => {
-      if (!down) console.log(`rate limits: Redis cannot be reached (${error.message})`);
-      down = true;
-    });
-    redis.on('ready', () => (down = false));
-    app.addHook('onClose', async () => {
-      await redis.quit().catch(() => redis.disconnect());
-    });
-  }
+  if (store) app.addHook('onClose', () => store.close());
   await app.register(rateLimit, {
     global: false,
-    redis,
+    redis: store?.client,
     nameSpace: 'quorvel-ratelimit:',
     timeWindow: options.rateLimitWindowMs,
   });
@@ -147,8 +131,7 @@ export async function registerRateLimits(
   const failedAuthWhat = 'with a wrong token from this address';
 
   return {
-    unready: () =>
-      redis && redis.status !== 'ready' ? 'the rate limit store cannot be reached' : null,
+    unready: () => store?.unready() ?? null,
     async beforeTokenCheck(request, reply) {
       if (!failedAuth) return undefined;
       try {

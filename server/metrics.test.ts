@@ -17,7 +17,7 @@ import {
   type Child,
   type StandIn,
   captureConsoleLog,
-} from './test_processes';
+} from './test/test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 

@@ -5,7 +5,6 @@
 // WORKERS above 1 the primary process gathers every worker's figures (prom-client's
 // AggregatorRegistry) and answers for all of them.
 import cluster from 'node:cluster';
-import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
@@ -18,6 +17,7 @@ import {
   type RegistryContentType,
 } from 'prom-client';
 
+import { bearerCheck } from './auth';
 import type { MetricsOptions, ServerOptions } from './config';
 import type { CompletionOutcome } from './forward';
 
@@ -50,17 +50,6 @@ function processMetrics(): Registry {
     collectDefaultMetrics({ register: processRegistry });
   }
   return processRegistry;
-}
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
-/** Whether an Authorization header carries `token` as a bearer token (compared in constant time). */
-export function bearerCheck(token: string): (authorization: string | undefined) => boolean {
-  const expected = digest(token);
-  return (authorization) => {
-    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-    return bearer !== null && timingSafeEqual(digest(bearer[1]), expected);
-  };
 }
 
 /** A failure's name in the metrics. */

@@ -4,6 +4,7 @@
 import { Message, ReplyFormatError } from '../common/Message';
 import { isJsonObject, parseJson, type JsonObject } from '../common/json';
 import { isJsonMediaType } from '../common/media_type';
+import { REDACTED, redactForms, redactSecrets, secretForms } from '../common/redact';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
 import { providerFor } from './providers';
@@ -102,16 +103,7 @@ export function upstreamCall(
 
 /** The text with `secrets` and anything that looks like a bearer token replaced by "[redacted]". */
 export function redact(text: string, secrets: string[]): string {
-  let out = text;
-  for (const secret of secretForms(secrets)) out = out.split(secret).join('[redacted]');
-  return out.replace(/\bBearer\s+[^\s"'<>,;]+/gi, 'Bearer [redacted]');
-}
-
-/** The secrets' own forms, longest first, so that a longer one is never left half replaced. */
-function secretForms(secrets: string[]): string[] {
-  return [...new Set(secrets.flatMap((s) => [s, s.trim()]))]
-    .filter((s) => s !== '')
-    .sort((a, b) => b.length - a.length);
+  return redactSecrets(text, secrets).replace(/\bBearer\s+[^\s"'<>,;]+/gi, `Bearer ${REDACTED}`);
 }
 
 /**
@@ -122,12 +114,7 @@ function secretForms(secrets: string[]): string[] {
 export function redactJson(value: unknown, secrets: string[]): unknown {
   const forms = secretForms(secrets);
   if (forms.length === 0) return value;
-  const clean = (text: string) => {
-    let out = text;
-    for (const secret of forms)
-      if (out.includes(secret)) out = out.split(secret).join('[redacted]');
-    return out;
-  };
+  const clean = (text: string) => redactForms(text, forms);
   const walk = (item: unknown): unknown => {
     if (typeof item === 'string') return clean(item);
     if (Array.isArray(item)) {

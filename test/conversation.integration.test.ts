@@ -33,7 +33,7 @@ interface Service {
 /** Starts the local service with `fault` and resolves with its address once it has printed it. */
 function startService(fault: string): Promise<Service> {
   // The test entry: the production one plus the fault switch.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test-server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/test-server.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -12,6 +12,7 @@ import {
 } from '../../common/json';
 import { completionBaseUrl, validateBaseUrl } from './completion_url';
 import { isJsonMediaType } from '../../common/media_type';
+import { redactSecrets } from '../../common/redact';
 import { RemoteConfigService } from './remote_config';
 
 // Malformed sequences become U+FFFD rather than refusing the body; a leading BOM is dropped.
@@ -84,19 +85,9 @@ function failureLine(error: unknown, apiKey: string): string {
   }
   // The key is taken out before the line is flattened: an HTTP client may quote a refused value
   // trimmed, and a key with a line break would no longer match once flattened.
-  text = redact(text, apiKey);
+  text = redactSecrets(text, [apiKey]);
   text = text.replace(/\s*[\r\n]+\s*/g, ' ');
-  return redact(text, apiKey.replace(/\s*[\r\n]+\s*/g, ' '));
-}
-
-/** Every occurrence of `secret`, as given and trimmed, replaced by a mark. */
-function redact(text: string, secret: string): string {
-  const forms = [...new Set([secret, secret.trim()])]
-    .filter((form) => form !== '')
-    .sort((a, b) => b.length - a.length);
-  let out = text;
-  for (const form of forms) out = out.split(form).join('[redacted]');
-  return out;
+  return redactSecrets(text, [apiKey.replace(/\s*[\r\n]+\s*/g, ' ')]);
 }
 
 /**

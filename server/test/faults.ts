@@ -2,12 +2,14 @@
 // chosen way so the app's failure handling can be seen. A plugin that only the test entry
 // (test-server.ts) and the server tests register; the production entry (main.ts) never loads this
 // file. Values, comma-separated: "delay:<ms>" plus at most one of the kinds below.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 
-import type { CompletionFault } from './completions';
-import { openAiError } from './errors';
+import type { ParsedBody } from '../completions';
+import { openAiError } from '../errors';
+import { offlineCompletion } from '../offline';
+import { SettingsFile } from '../settings';
 
 export type FaultKind =
   | { kind: 'status'; status: 401 | 429 | 500 }
@@ -144,10 +146,12 @@ export function sendFault(
 
 /**
  * The switch as a plugin: with `value` set (the QUORVEL_TEST_FAULT text), the completion endpoint
- * answers with the chosen fault. Throws on a value it does not know.
+ * answers with the chosen fault once it has checked the token, the limits and the body, in place
+ * of its own answer; `remoteConfigFile` gives the assistant's label for the offline reply it
+ * spoils. Throws on a value it does not know.
  */
-export const faultSwitch = fp<{ value: string }>(
-  async (app, { value }) => {
+export const faultSwitch = fp<{ value: string; remoteConfigFile: string }>(
+  async (app, { value, remoteConfigFile }) => {
     const fault = parseFault(value);
     if (!fault) return;
     const hung = new Set<Socket>();
@@ -155,15 +159,29 @@ export const faultSwitch = fp<{ value: string }>(
       for (const socket of hung) socket.destroy();
     });
     console.log(`Test fault switch is on: ${value}`);
-    const completionFault: CompletionFault = {
-      delayMs: fault.delayMs,
-      answer(reply, completion) {
-        if (!fault.reply) return false;
-        sendFault(reply, fault.reply, completion, hung);
-        return true;
-      },
+    const settings = new SettingsFile(remoteConfigFile);
+    // Last of the endpoint's own checks: a body the endpoint refuses is left to it.
+    const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+      const json = (request.body as ParsedBody | undefined)?.json;
+      if (json === null || typeof json !== 'object' || Array.isArray(json)) return;
+      const body = json as Record<string, unknown>;
+      if (typeof body.prompt !== 'string') return;
+      if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (!fault.reply) return;
+      const { person } = await settings.read();
+      sendFault(
+        reply,
+        fault.reply,
+        offlineCompletion({ prompt: body.prompt, model: body.model }, person),
+        hung,
+      );
+      return reply;
     };
-    app.decorate('completionFault', completionFault);
+    app.addHook('onRoute', (route) => {
+      const methods = [route.method].flat();
+      if (route.url !== '/v1/completions' || !methods.includes('POST')) return;
+      route.preHandler = [...[route.preHandler ?? []].flat(), answer];
+    });
   },
   { name: 'quorvel-fault-switch' },
 );
