@@ -44,6 +44,17 @@ function expectMember(json: JsonObject, name: string, kind: Kind, where: string)
   }
 }
 
+/**
+ * Checks the four members that lead a reply ("id", "object", "created", "model"), in that order;
+ * a streamed reply's first event carries them for the whole reply.
+ */
+export function checkReplyHead(json: JsonObject): void {
+  expectMember(json, 'id', 'string', 'Reply');
+  expectMember(json, 'object', 'string', 'Reply');
+  expectMember(json, 'created', 'integer', 'Reply');
+  expectMember(json, 'model', 'string', 'Reply');
+}
+
 export class Usage {
   static fromJson(json: JsonObject): Usage {
     expectMember(json, 'prompt_tokens', 'integer', 'Usage');
@@ -70,10 +81,7 @@ export class Message {
   constructor(readonly choices: Choice[] | null) {}
 
   static fromJson(json: JsonObject): Message {
-    expectMember(json, 'id', 'string', 'Reply');
-    expectMember(json, 'object', 'string', 'Reply');
-    expectMember(json, 'created', 'integer', 'Reply');
-    expectMember(json, 'model', 'string', 'Reply');
+    checkReplyHead(json);
 
     let choices: Choice[] | null = null;
     const rawChoices = member(json, 'choices');

@@ -53,6 +53,8 @@ export interface Settings {
   completionUrl: string;
   /** A completion request that has not answered within this many milliseconds is aborted. */
   completionTimeoutMs: number;
+  /** A streamed reply that sends nothing for this many milliseconds is cut off. */
+  streamIdleTimeoutMs: number;
   /**
    * Web local mode: where the remote settings are fetched from; '' = the page's origin +
    * /remote-config (the local service's on the development server).
@@ -101,6 +103,7 @@ export function parseList(value: string | undefined): string[] {
 export const settings: Settings = {
   completionUrl: text(process.env.EXPO_PUBLIC_COMPLETION_URL, originDefault),
   completionTimeoutMs: positiveInt(process.env.EXPO_PUBLIC_COMPLETION_TIMEOUT_MS, 60_000),
+  streamIdleTimeoutMs: positiveInt(process.env.EXPO_PUBLIC_STREAM_IDLE_TIMEOUT_MS, 30_000),
   remoteConfigUrl: text(
     process.env.EXPO_PUBLIC_REMOTE_CONFIG_URL,
     originDefault && `${originDefault}/remote-config`,

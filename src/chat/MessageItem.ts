@@ -25,8 +25,11 @@ export class MessageItem {
   isAnimated: boolean;
 
   constructor(
-    /** The user's text as sent, or the assistant's reply trimmed. */
-    readonly text: string,
+    /**
+     * The user's text as sent, or the assistant's reply trimmed; a streamed reply's line holds
+     * what has arrived until the stream ends.
+     */
+    public text: string,
     /** True for the user's line, false for the assistant's. */
     readonly isUser: boolean,
     /** When the line was added: epoch microseconds, local clock (see `nowMicros`). */

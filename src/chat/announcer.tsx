@@ -37,7 +37,10 @@ export function currentAnnouncement(
 ): Announcement | null {
   const failure = shownFailure(controller);
   if (failure) {
-    return { key: `failure-${lineId(failure.item)}`, text: failureNoticeText(failure.kind) };
+    const notice = failureNoticeText(failure.kind);
+    // A reply cut off is heard once, with the notice after it.
+    const text = failure.kind === 'cut' ? `${failure.item.text} ${notice}` : notice;
+    return { key: `failure-${lineId(failure.item)}`, text };
   }
   const newest = controller.messageItems[0];
   if (newest && !newest.isUser && newest.isAnimated) {

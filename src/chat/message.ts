@@ -6,26 +6,53 @@ import { buildTranscript } from '../../common/transcript';
 import { MessageItem } from './MessageItem';
 import { RemoteConfigService } from '../service/remote_config';
 import type { SendFailureKind } from '../service/send_message';
+import type { ReplyStreamListener, StreamEnd } from '../service/stream_reply';
 import { sendMessage } from '../service/send_message_loader';
 import { AdsController } from '../ads/ads';
 import { Controller, findController, isRegistered } from '../core/registry';
 import { TextController } from './text_controller';
 import { errorMessage } from '../app/error_message';
+import { ArrivingReply } from './arriving_reply';
 
 /** How long a send waits before the typing indicator shows, and the welcome fade lasts. */
 export const TYPING_DELAY_MS = 1000;
 export const FADE_OUT_MS = 1000;
 
-/** The completion exchange: a message, or none after telling `onFailure` why. */
+/**
+ * The completion exchange: a message, or none after telling `onFailure` why. A streamed reply is
+ * told to `stream` while it arrives.
+ */
 export type SendMessageFn = (
   prompt: string,
-  options: { onFailure: (kind: SendFailureKind) => void },
+  options: { onFailure: (kind: SendFailureKind) => void; stream?: ReplyStreamListener },
 ) => Promise<Message | null>;
 
-/** The last send ended without a usable reply: why, and the user's line it leaves unanswered. */
+/** Why the last send has no whole reply: the exchange's failure, or a reply cut off midway. */
+export type ReplyFailureKind = SendFailureKind | 'cut';
+
+/**
+ * The last send ended without a whole reply: why, and the line under which the notice goes (the
+ * unanswered user line, or the reply that was cut off).
+ */
 export interface SendFailure {
-  kind: SendFailureKind;
+  kind: ReplyFailureKind;
   item: MessageItem;
+}
+
+/** A streamed reply, from the start of its stream until its line has been shown in full. */
+interface StreamingReply {
+  /** Ends the request, keeping what has arrived. */
+  stop: () => void;
+  /** What has arrived, for the line's bubble. */
+  arrival: ArrivingReply;
+  /** All the text so far, as the line would show it. */
+  latest: string;
+  /** The reply's line, once its first text is shown. */
+  item: MessageItem | null;
+  /** A full-screen ad is up: the text gathers until it has gone. */
+  waitingForScreen: boolean;
+  /** How the stream ended, once it has. */
+  ended: StreamEnd | null;
 }
 
 export interface MessageControllerOptions {
@@ -72,6 +99,13 @@ export class MessageController extends Controller {
   /** A text to send other than the field's (a suggested question); null: the field's own. */
   private _textApart: string | null = null;
 
+  /** The streamed reply that Stop would end, if any. */
+  private _stream: StreamingReply | null = null;
+  /** Each streamed reply's arriving text, by its line. */
+  private readonly _arrivals = new WeakMap<MessageItem, ArrivingReply>();
+  /** The record of the reply that was cut off, which a retry replaces with the line. */
+  private _cutRecord: Message | null = null;
+
   private readonly _sendMessage: SendMessageFn;
   private readonly _showInterstitialAd: () => void;
   private readonly _person: () => string;
@@ -99,6 +133,35 @@ export class MessageController extends Controller {
 
   set messageText(text: string) {
     this._textApart = text === this.textController.text ? null : text;
+  }
+
+  /** Whether a streamed reply is arriving or typing out: the send button is Stop then. */
+  get canStop(): boolean {
+    return this._stream !== null;
+  }
+
+  /** The arriving text of a streamed reply's line; none for any other line. */
+  arrivalOf(item: MessageItem): ArrivingReply | undefined {
+    return this._arrivals.get(item);
+  }
+
+  /**
+   * Stop: ends the streamed reply's request, keeps what has arrived as the reply, shows it whole
+   * and opens the lock. It is not a send: no ad comes with it and it is not counted.
+   */
+  stopReply(): void {
+    const stream = this._stream;
+    if (!stream) return;
+    if (stream.ended === null) {
+      // The exchange ends with what came, and its end shows it (see _endStream).
+      stream.stop();
+      return;
+    }
+    // The stream is over and its line is still typing out.
+    if (stream.item) stream.item.isAnimated = true;
+    this._stream = null;
+    this.isAnimating = false;
+    this.update();
   }
 
   /** Whether a trigger would be refused now. */
@@ -140,6 +203,14 @@ export class MessageController extends Controller {
     if (!this.sendFailure) return;
     if (this.isSendLocked) return;
     this._sendPending = true;
+    if (this.sendFailure.kind === 'cut') {
+      // The new reply takes the place of the one that was cut off.
+      const cut = this.sendFailure.item;
+      this.messageItems = this.messageItems.filter((line) => line !== cut);
+      const record = this._cutRecord;
+      if (record) this.messages = this.messages.filter((kept) => kept !== record);
+    }
+    this._cutRecord = null;
     this.sendFailure = null;
     this.update();
     void this._send(false);
@@ -165,8 +236,10 @@ export class MessageController extends Controller {
     }
 
     let completed = false;
+    let stream: StreamingReply | null = null;
     const typingTimer = setTimeout(() => {
-      if (completed) return;
+      // A streamed reply's line already shows: nothing is awaited any more.
+      if (completed || stream?.item) return;
       this.isTyping = true;
       this.update();
     }, TYPING_DELAY_MS);
@@ -181,12 +254,35 @@ export class MessageController extends Controller {
         onFailure: (kind) => {
           failure = kind;
         },
+        stream: {
+          onStart: (stop) => {
+            stream = {
+              stop,
+              arrival: new ArrivingReply(),
+              latest: '',
+              item: null,
+              waitingForScreen: false,
+              ended: null,
+            };
+            this._stream = stream;
+            this.update();
+          },
+          onText: (text) => {
+            if (stream) this._streamText(stream, text);
+          },
+          onEnd: (how) => {
+            if (stream) stream.ended = how;
+          },
+        },
       });
       completed = true;
+      const streamed = stream as StreamingReply | null;
       // Behind a full-screen ad the reply would type out unseen: it waits until the ad is gone.
-      const covered = this._uncovered();
-      if (covered) await covered;
-      handled = this._handleReply(message);
+      if (!streamed?.item) {
+        const covered = this._uncovered();
+        if (covered) await covered;
+      }
+      handled = streamed ? this._endStream(streamed, message) : this._handleReply(message);
     } catch (error) {
       console.log(`The send failed: ${errorMessage(error)}`);
     } finally {
@@ -214,6 +310,84 @@ export class MessageController extends Controller {
     return buildTranscript([...this.messageItems].reverse(), person);
   }
 
+  /**
+   * More of a streamed reply has come. Its line appears with the first text that is not blank
+   * (once no full-screen ad covers the screen), and the typing indicator goes then.
+   */
+  private _streamText(stream: StreamingReply, text: string): void {
+    stream.latest = text.trimStart();
+    if (stream.item) {
+      stream.item.text = stream.latest;
+      stream.arrival.setText(stream.latest);
+      return;
+    }
+    if (stream.latest === '' || stream.waitingForScreen) return;
+    const covered = this._uncovered();
+    if (covered) {
+      stream.waitingForScreen = true;
+      void covered.then(() => {
+        stream.waitingForScreen = false;
+        // Ended meanwhile: the exchange's end adds the line (see _endStream).
+        if (stream.ended === null) this._showStreamLine(stream);
+      });
+      return;
+    }
+    this._showStreamLine(stream);
+  }
+
+  private _showStreamLine(stream: StreamingReply): void {
+    stream.arrival.setText(stream.latest);
+    const item = new MessageItem(stream.latest, false);
+    this._arrivals.set(item, stream.arrival);
+    stream.item = item;
+    this.isTyping = false;
+    this.isAnimating = true;
+    this._insertLine(item);
+  }
+
+  /**
+   * A streamed reply's end. Its record is kept as a whole reply's would be, and its line holds
+   * the trimmed text; stopped, the line shows whole at once and the lock opens; cut off, a notice
+   * goes under it. False when no text came and it was not stopped: the send has failed.
+   */
+  private _endStream(stream: StreamingReply, message: Message | null): boolean {
+    const how = stream.ended ?? 'complete';
+    const text = message?.choices?.[0]?.text.trim();
+    if (!message || text === undefined) {
+      this._stream = null;
+      if (how !== 'stopped') return false;
+      this.isTyping = false;
+      this._sendPending = false;
+      this.update();
+      return true;
+    }
+    this.messages.push(message);
+    let item = stream.item;
+    if (item) {
+      item.text = text;
+    } else {
+      item = new MessageItem(text, false);
+      stream.item = item;
+      this._insertLine(item, false);
+    }
+    stream.arrival.close(text);
+    this.isTyping = false;
+    if (how === 'stopped' || item.isAnimated) {
+      item.isAnimated = true;
+      this.isAnimating = false;
+      this._stream = null;
+    } else {
+      this.isAnimating = true;
+    }
+    if (how === 'cut') {
+      this.sendFailure = { kind: 'cut', item };
+      this._cutRecord = message;
+    }
+    this._sendPending = false;
+    this.update();
+    return true;
+  }
+
   /** Adds the reply's first choice as the assistant's line; false when there is nothing to add. */
   private _handleReply(message: Message | null): boolean {
     if (!message) return false;
@@ -236,6 +410,7 @@ export class MessageController extends Controller {
    * stays, with a notice of why under it.
    */
   private _recover(kind: SendFailureKind): void {
+    this._stream = null;
     this.isTyping = false;
     this._sendPending = false;
     const item = this.messageItems.find((line) => line.isUser);
@@ -245,11 +420,14 @@ export class MessageController extends Controller {
 
   /** Adds a line, newest first. Only the user's line clears the input field. */
   addMessageItem(text: string, isUser: boolean): void {
-    const item = new MessageItem(text, isUser);
+    this._insertLine(new MessageItem(text, isUser));
+  }
+
+  private _insertLine(item: MessageItem, update = true): void {
     this.messageItems.unshift(item);
-    if (isUser) this.textController.clear();
+    if (item.isUser) this.textController.clear();
     this._keepNewestFirst();
-    this.update();
+    if (update) this.update();
   }
 
   /**
@@ -295,6 +473,8 @@ export class MessageController extends Controller {
     const found = this.messageItems.find((candidate) => candidate === item);
     if (!found) return;
     found.isAnimated = true;
+    // A streamed reply shown in full: there is nothing left to stop.
+    if (this._stream?.item === found && this._stream.ended !== null) this._stream = null;
     this.update();
   }
 }

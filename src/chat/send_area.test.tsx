@@ -198,3 +198,24 @@ describe('keyboard focus', () => {
     expect(focus).toHaveBeenCalledTimes(focusCalls);
   });
 });
+
+describe('the button while a streamed reply arrives', () => {
+  it('is Stop (named so for screen readers), which stops the reply and sends nothing', async () => {
+    jest.spyOn(controller, 'canStop', 'get').mockReturnValue(true);
+    const stop = jest.spyOn(controller, 'stopReply').mockImplementation(() => {});
+    await renderArea();
+    const button = screen.getByTestId('send-button');
+    expect(button.props.accessibilityLabel).toBe('Stop');
+    expect(screen.queryByTestId('stop-icon')).not.toBeNull();
+    expect(screen.queryByTestId('send-icon')).toBeNull();
+    fireEvent.press(button);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(trigger).not.toHaveBeenCalled();
+  });
+
+  it('is the send button again once the reply is over', async () => {
+    await renderArea();
+    expect(screen.getByTestId('send-button').props.accessibilityLabel).toBe('Send');
+    expect(screen.queryByTestId('stop-icon')).toBeNull();
+  });
+});

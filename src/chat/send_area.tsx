@@ -21,6 +21,7 @@ import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, GLASS_OUTER_PADDING, inputAreaGlass, palette } from '../theme/theme';
 import { GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
+import { useEscapeStops } from './stop_key';
 
 // The browser's own focus outline would hug the bare text box inside the panel, and its default
 // caret is not white: the field draws its focus ring around the whole panel instead.
@@ -71,6 +72,9 @@ export function SendMessageArea() {
   const field = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
   useFocusBackAfterAds(field);
+  useEscapeStops(controller);
+  // While a streamed reply arrives or types out, the send button is Stop.
+  const stops = controller.canStop;
   // The field mirrors the text controller at once (not at the next frame), so a controlled field
   // never shows a stale value while the user types, and a cleared text empties it.
   const text = useStore(textController);
@@ -134,17 +138,29 @@ export function SendMessageArea() {
           <Pressable
             testID="send-button"
             accessibilityRole="button"
-            accessibilityLabel={translate('Send')}
-            onPress={() => controller.triggerMessage()}
+            accessibilityLabel={translate(stops ? 'Stop' : 'Send')}
+            onPress={() => (stops ? controller.stopReply() : controller.triggerMessage())}
             hitSlop={4}
             style={{ minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' }}
           >
-            <SolidIcon
-              testID="send-icon"
-              name="paper-plane"
-              size={scaleSize(15)}
-              color={isSendDimmed(controller) ? white70 : white}
-            />
+            {stops ? (
+              <View
+                testID="stop-icon"
+                style={{
+                  width: scaleSize(12),
+                  height: scaleSize(12),
+                  borderRadius: scaleSize(2),
+                  backgroundColor: white,
+                }}
+              />
+            ) : (
+              <SolidIcon
+                testID="send-icon"
+                name="paper-plane"
+                size={scaleSize(15)}
+                color={isSendDimmed(controller) ? white70 : white}
+              />
+            )}
           </Pressable>
         </View>
       </GlassContainer>

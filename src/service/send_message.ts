@@ -12,8 +12,11 @@ import {
 } from '../../common/json';
 import { completionBaseUrl, validateBaseUrl } from './completion_url';
 import { isJsonMediaType } from '../../common/media_type';
+import { isEventStreamMediaType } from '../../common/completion_stream';
 import { redactSecrets } from '../../common/redact';
 import { RemoteConfigService } from './remote_config';
+import { streamingFetch } from './streaming_fetch';
+import { readReplyStream, StreamCutError, type ReplyStreamListener } from './stream_reply';
 
 // Malformed sequences become U+FFFD rather than refusing the body; a leading BOM is dropped.
 const utf8 = new TextDecoder();
@@ -106,6 +109,15 @@ export interface SendOptions {
   timeoutMs?: number;
   /** The completion base URL; from the deployment setting (or the page's origin) by default. */
   baseUrl?: string;
+  /** Told about a reply that comes as a stream (text/event-stream) while it arrives. */
+  stream?: ReplyStreamListener;
+  /** Longest silence within a streamed reply, in milliseconds; the deployment setting by default. */
+  streamIdleMs?: number;
+}
+
+/** Whether the template asks for a streamed reply: its member "stream" is true. */
+export function asksForStream(template: JsonObject): boolean {
+  return Object.prototype.hasOwnProperty.call(template, 'stream') && template.stream === true;
 }
 
 /**
@@ -126,7 +138,8 @@ export async function sendMessage(
     throw new TypeError('The remote setting "headers" must hold a JSON object');
   }
   const body = buildRequestBody(template, prompt);
-  const fetchFn = options.fetch ?? globalThis.fetch;
+  // A streamed reply needs a client that hands the body over as it arrives (on phones, Expo's).
+  const fetchFn = options.fetch ?? (asksForStream(template) ? streamingFetch : globalThis.fetch);
   const timeoutMs = options.timeoutMs ?? settings.completionTimeoutMs;
 
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
@@ -151,6 +164,16 @@ export async function sendMessage(
       });
       status = response.status;
       const contentType = response.headers.get('content-type');
+      if (isEventStreamMediaType(contentType)) {
+        // The reply has begun: from here the idle limit between reads holds instead.
+        clearTimeout(timer);
+        return await readReplyStream(response, {
+          listener: options.stream ?? {},
+          abort: () => controller?.abort(),
+          idleMs: options.streamIdleMs ?? settings.streamIdleTimeoutMs,
+          log: (line) => console.log(failureLine(line, apiKey)),
+        });
+      }
       const bytes = new Uint8Array(await response.arrayBuffer());
       bodyRead = true;
       const decoded = decodeReplyBody(bytes, contentType);
@@ -178,7 +201,10 @@ function failureKind(
   bodyRead: boolean,
 ): SendFailureKind {
   if (error instanceof CompletionTimeoutError) return 'offline';
+  if (error instanceof StreamCutError) return error.cut === 'error' ? 'failed' : 'offline';
   if (status === 429) return 'busy';
+  // A streamed reply whose first event does not lead a reply.
+  if (error instanceof ReplyFormatError) return 'failed';
   // No reply at all, or the connection went before the reply was complete.
   if (status === undefined || !bodyRead) return 'offline';
   return 'failed';
