@@ -19,6 +19,10 @@
 //    on, against both off (SERVER_BENCH=cost runs this part alone). App Check is measured with
 //    one token for every request (as the app sends: its token lasts an hour) and with a new one
 //    each time (every request's signature checked), against a key-set server on loopback.
+// 6. Streamed completions (SERVER_BENCH=streaming runs this part alone): the gateway's own part of
+//    the first event at 200 concurrent streams (its first event's delay through the gateway
+//    minus the delay of the stand-in's own, read directly), 1,000 streams open at once with
+//    nothing lost and the memory each holds, and the CPU time per event passed on.
 import autocannon from 'autocannon';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { readFileSync } from 'node:fs';
@@ -26,6 +30,8 @@ import http from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+
+import { Agent, request as undiciRequest } from 'undici';
 
 import { launch as launchChild, stop, waitFor, type Child } from '../server/test/test_processes';
 
@@ -40,6 +46,12 @@ const ONLY_ATTACK = process.env.SERVER_BENCH === 'attack';
 /** The goal for /healthz p99 while one client sends the worst bodies. */
 const HEALTH_UNDER_ATTACK_GOAL_MS = 100;
 const ONLY_COST = process.env.SERVER_BENCH === 'cost';
+const ONLY_STREAMING = process.env.SERVER_BENCH === 'streaming';
+/** Goals of streaming: the gateway's own p99 of the first event, and memory per open stream. */
+const STREAM_FIRST_EVENT_GOAL_MS = 5;
+const STREAM_MEMORY_GOAL_KB = 50;
+/** Gateway processes the memory per open stream is measured in (the median is the figure). */
+const MEMORY_ROUNDS = 3;
 /** The goal for what the metrics, and App Check, each add to a forwarded request's CPU time. */
 const ADDED_CPU_GOAL = 0.1;
 /** The gateway's worker processes in the cluster runs (WORKERS=auto: one per processor). */
@@ -70,6 +82,7 @@ function gateway(env: Record<string, string>): Promise<Running> {
       // The benchmark is one client sending far more than any person would.
       RATE_LIMIT_PER_ADDRESS: '0',
       RATE_LIMIT_PER_TOKEN: '0',
+      RATE_LIMIT_OTHER_PER_ADDRESS: '0',
       ...env,
     },
     /running at (http:\/\/[^\s/]+)\//,
@@ -348,7 +361,8 @@ async function costSection(): Promise<void> {
   );
 }
 
-const pageText = readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
+// Read when the page's run starts (the streaming part alone needs no build).
+let pageText = '';
 const isOk = (status: number) => status === 200;
 
 const MIB = 1024 * 1024;
@@ -435,15 +449,244 @@ async function healthUnderAttack(): Promise<void> {
   );
 }
 
+interface StreamRead {
+  /** Nanoseconds from the stand-in writing the first event to its arrival here. */
+  firstEventNs: number;
+  events: number;
+  ok: boolean;
+}
+
+/** One streamed completion read to its end; `prompt` tells the stand-in how to stream. */
+async function readStream(agent: Agent, url: string, prompt: string): Promise<StreamRead> {
+  const marker = Math.random().toString(36).slice(2, 10);
+  try {
+    const response = await undiciRequest(`${url}/v1/completions`, {
+      dispatcher: agent,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify({ prompt: `${prompt} #${marker}AI: `, stream: true }),
+      signal: AbortSignal.timeout(60_000),
+    });
+    let text = '';
+    let firstEventNs = 0;
+    for await (const chunk of response.body) {
+      text += chunk.toString();
+      if (!firstEventNs) {
+        const stamp = /t=(\d+)/.exec(text);
+        if (stamp) firstEventNs = Number(process.hrtime.bigint() - BigInt(stamp[1]));
+      }
+    }
+    const events = text.split('\n\n').filter((block) => block.startsWith('data: ')).length;
+    const ok =
+      response.statusCode === 200 &&
+      text.includes(`#${marker}`) &&
+      text.endsWith('data: [DONE]\n\n');
+    return { firstEventNs, events, ok };
+  } catch {
+    return { firstEventNs: 0, events: 0, ok: false };
+  }
+}
+
+/**
+ * `streams` clients, each reading one stream after another for `seconds` (or once). With `spreadMs`
+ * the clients start at random moments within it, as people do, instead of all at once (which has
+ * every stream's events fall due at the same moment, all through the run).
+ */
+async function streamLoad(
+  url: string,
+  streams: number,
+  prompt: string,
+  seconds: number,
+  spreadMs = 0,
+): Promise<{ reads: StreamRead[]; p50: number; p99: number; lost: number }> {
+  const agent = new Agent({ connections: streams + 10, keepAliveTimeout: 30_000 });
+  const until = Date.now() + seconds * 1000;
+  const reads: StreamRead[] = [];
+  await Promise.all(
+    Array.from({ length: streams }, async () => {
+      if (spreadMs) await new Promise((resolve) => setTimeout(resolve, Math.random() * spreadMs));
+      do reads.push(await readStream(agent, url, prompt));
+      while (Date.now() < until);
+    }),
+  );
+  await agent.close();
+  const delays = reads
+    .filter((read) => read.ok)
+    .map((read) => read.firstEventNs / 1e6)
+    .sort((a, b) => a - b);
+  const at = (q: number) =>
+    delays[Math.min(delays.length - 1, Math.floor(q * delays.length))] ?? NaN;
+  return { reads, p50: at(0.5), p99: at(0.99), lost: reads.filter((read) => !read.ok).length };
+}
+
+async function streamingSection(): Promise<void> {
+  console.log('\nStreamed completions');
+  const upstream = await launch(
+    [path.join(ROOT, 'bench', 'standin-upstream.mjs')],
+    { DELAY_MS: '300' },
+    /listening (\d+)/,
+  );
+  const upstreamUrl = `http://127.0.0.1:${upstream.url}`;
+  const env = {
+    WEB_ROOT: '',
+    UPSTREAM_URL: upstreamUrl,
+    UPSTREAM_API_KEY: 'sk-bench-upstream',
+    GATEWAY_TOKEN: TOKEN,
+    METRICS_TOKEN: TOKEN,
+  };
+  const gw = await gateway(env);
+  const cluster = await gateway({ ...env, WORKERS });
+  const workers = WORKERS === 'auto' ? availableParallelism() : Number(WORKERS);
+  const table: string[] = [];
+  const f = (ms: number) => ms.toFixed(2);
+  const line = (name: string, streams: number, run: Awaited<ReturnType<typeof streamLoad>>) =>
+    table.push(
+      `| ${name} | ${streams} | ${run.reads.length} | ${f(run.p50)} | ${f(run.p99)} | ${run.lost} |`,
+    );
+  let lost = 0;
+  try {
+    // A stream lasts 700 ms: its first event at 300 ms, then 20 events 20 ms apart. Started all
+    // at once, the first events of 200 streams reach this one client in the same moment, and the
+    // client's own reading of them (not the gateway's) makes most of the p99: a cluster does no
+    // better than one process there.
+    await streamLoad(gw.url, 50, 'STREAM:5:10', 2);
+    await streamLoad(cluster.url, 200, 'STREAM:5:10', 2);
+    const owns: string[] = [];
+    for (const [name, spread] of [
+      ['spread starts', 700],
+      ['all started at once', 0],
+    ] as const) {
+      const direct = await streamLoad(upstreamUrl, 200, 'STREAM:20:20', DURATION_S, spread);
+      line(`first event, the stand-in read directly, ${name}`, 200, direct);
+      lost += direct.lost;
+      for (const [through, processes] of [
+        [gw, 'one process'],
+        [cluster, `${workers} worker processes`],
+      ] as const) {
+        const run = await streamLoad(through.url, 200, 'STREAM:20:20', DURATION_S, spread);
+        line(`first event through the gateway, ${processes}, ${name}`, 200, run);
+        owns.push(`${processes}, ${name}: ${f(run.p99 - direct.p99)} ms`);
+        lost += run.lost;
+      }
+    }
+
+    // 1,000 streams open at once: 60 events 100 ms apart (6 s each), each time in a gateway
+    // process of its own, warmed with 50 streams, against its resident memory before.
+    const memory: {
+      before: number;
+      atMark: number;
+      peak: number;
+      open: number;
+      heapBefore: number;
+      heapAtMark: number;
+    }[] = [];
+    /** The JavaScript heap in use and the memory outside it (buffers), in MiB, from /metrics. */
+    const heap = async (url: string) => {
+      const metrics = await fetch(`${url}/metrics`, {
+        headers: { authorization: `Bearer ${TOKEN}` },
+      }).then((response) => response.text());
+      const figure = (name: string) =>
+        Number(new RegExp(`^${name} (\\S+)`, 'm').exec(metrics)?.[1] ?? 0);
+      const bytes = figure('nodejs_heap_size_used_bytes') + figure('nodejs_external_memory_bytes');
+      return { mib: bytes / (1024 * 1024), open: figure('quorvel_streams_open') };
+    };
+    for (let round = 0; round < MEMORY_ROUNDS; round++) {
+      const fresh = await gateway(env);
+      try {
+        await streamLoad(fresh.url, 50, 'STREAM:5:10', 0);
+        const pid = fresh.process.pid!;
+        const figures = {
+          before: rssMiB(pid),
+          atMark: 0,
+          peak: 0,
+          open: 0,
+          heapBefore: (await heap(fresh.url)).mib,
+          heapAtMark: 0,
+        };
+        figures.peak = figures.before;
+        const sampler = setInterval(
+          () => (figures.peak = Math.max(figures.peak, rssMiB(pid))),
+          100,
+        );
+        const probe = setTimeout(async () => {
+          figures.atMark = rssMiB(pid);
+          const now = await heap(fresh.url);
+          figures.open = now.open;
+          figures.heapAtMark = now.mib;
+        }, 3000);
+        const thousand = await streamLoad(fresh.url, 1000, 'STREAM:60:100', 0);
+        clearTimeout(probe);
+        clearInterval(sampler);
+        memory.push(figures);
+        // Each stream: the first event, 60 more, the finish reason, the usage and [DONE].
+        const incomplete = thousand.reads.filter((read) => read.ok && read.events !== 64).length;
+        line(`1,000 at once, one process (${figures.open} open at the 3 s mark)`, 1000, thousand);
+        lost += thousand.lost + incomplete;
+      } finally {
+        await stop(fresh);
+      }
+    }
+    const perStream = memory
+      .map((m) => ((m.atMark - m.before) * 1024) / 1000)
+      .sort((a, b) => a - b);
+    const perStreamKb = perStream[Math.floor(perStream.length / 2)];
+    const heapPerStream = memory
+      .map((m) => ((m.heapAtMark - m.heapBefore) * 1024) / 1000)
+      .sort((a, b) => a - b);
+    const pid = gw.process.pid!;
+
+    // CPU per event: 200 streams of 10 events against 200 of 410, the difference per event.
+    const cpu = async (events: number) => {
+      const start = cpuMs(pid);
+      const run = await streamLoad(gw.url, 200, `STREAM:${events}:1`, 0);
+      lost += run.lost;
+      return cpuMs(pid) - start;
+    };
+    await cpu(10);
+    const few = await cpu(10);
+    const many = await cpu(410);
+    const perEventUs = ((many - few) * 1000) / (200 * 400);
+
+    console.log('| run | streams | read | first event p50 ms | p99 ms | lost |');
+    console.log('|---|---|---|---|---|---|');
+    for (const row of table) console.log(row);
+    console.log(
+      `gateway's own part of the first event at 200 streams, p99: ${owns.join('; ')} ` +
+        `(goal: at most ${STREAM_FIRST_EVENT_GOAL_MS} ms)`,
+    );
+    console.log(
+      `memory per open stream: ${perStreamKb.toFixed(1)} KB, the median of ` +
+        `${perStream.map((kb) => kb.toFixed(1)).join(', ')} (resident MiB before / with 1,000 ` +
+        `open at the 3 s mark / peak: ${memory.map((m) => `${m.before.toFixed(0)}/${m.atMark.toFixed(0)}/${m.peak.toFixed(0)}`).join(', ')}; ` +
+        `goal: at most ${STREAM_MEMORY_GOAL_KB} KB); of it, JavaScript heap in use and buffers: ` +
+        `${heapPerStream.map((kb) => kb.toFixed(1)).join(', ')} KB`,
+    );
+    console.log(
+      `CPU per event passed on: ${perEventUs.toFixed(1)} µs (200 streams of 10 events: ` +
+        `${few.toFixed(0)} ms, of 410 events: ${many.toFixed(0)} ms)`,
+    );
+    if (lost > 0) {
+      rows.push('streaming PROBLEMS');
+      console.log(`streaming: PROBLEMS: ${lost} streams were lost or incomplete`);
+    }
+  } finally {
+    await stop(gw);
+    await stop(cluster);
+    await stop(upstream);
+  }
+}
+
 async function main(): Promise<void> {
   console.log('\nServer benchmark (autocannon, loopback only)');
   if (ONLY_ATTACK) return healthUnderAttack();
+  if (ONLY_STREAMING) return streamingSection();
   if (ONLY_COST) {
     await costSection();
     return;
   }
 
   // 1. The service on its own (skipped with SERVER_BENCH=forwarding, to measure part 2 alone).
+  pageText = readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
   const offline = await gateway({ WEB_ROOT: path.join(ROOT, 'dist') });
   try {
     for (const connections of ONLY_FORWARDING ? [] : [50, 200]) {
@@ -593,6 +836,9 @@ async function main(): Promise<void> {
 
   // 5. What the metrics and App Check cost.
   if (!ONLY_FORWARDING) await costSection();
+
+  // 6. Streamed completions.
+  if (!ONLY_FORWARDING) await streamingSection();
   const failed = rows.filter((line) => line.includes('PROBLEMS'));
   if (failed.length) {
     console.log(`\n${failed.length} run(s) had lost, failed or mismatched replies (see above).`);

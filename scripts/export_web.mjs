@@ -3,7 +3,7 @@
 // service sends as they are to a client that takes the encoding (instead of compressing the same
 // file at every request, in every worker process). A hashed file never changes under its name, so
 // its copies cannot go stale; the page's are written here with it, and the service checks them
-// against it when it starts (server/web.ts). Used by `npm run build:web`, `npm start`, the browser
+// against it when it starts (server/routes/web.ts). Used by `npm run build:web`, `npm start`, the browser
 // tests and the benchmark.
 //
 // Before that, the start-up script is cut into a few scripts at module boundaries, each module Metro
@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-/** Export file names carrying a content hash, as the service tells them (server/web.ts). */
+/** Export file names carrying a content hash, as the service tells them (server/routes/web.ts). */
 export const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 /** The page the export writes at its root; every visit starts by fetching it. */
 export const PAGE = 'index.html';

@@ -2,17 +2,19 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { registerAppCheck } from './app_check';
-import { registerBudgets } from './budget';
+import { appCheckPlugin } from './plugins/app_check';
+import { budgetsPlugin } from './plugins/budget';
+import { limitsPlugin } from './plugins/limits';
+import { metricsPlugin } from './plugins/metrics';
+import { securityPlugin } from './plugins/security';
 import { completionLog } from './completion_log';
-import { registerCompletions, type CompletionHooks } from './completions';
 import type { ServerOptions } from './config';
-import { openAiError } from './errors';
-import { registerRateLimits } from './limits';
-import { registerMetrics } from './metrics';
-import { registerSecurity } from './security';
+import { errorHandler } from './errors';
+import { completionsRoute, type CompletionHooks } from './routes/completions';
+import { healthRoutes } from './routes/health';
+import { remoteConfigRoute } from './routes/remote_config';
+import { registerCompression, webAppRoutes } from './routes/web';
 import { SettingsFile } from './settings';
-import { registerCompression, registerHealth, registerWebApp } from './web';
 
 /** Registers something on a server before its routes (the test entry's fault switch). */
 export type ServerExtension = (
@@ -55,45 +57,44 @@ export async function buildServer(
     });
   }
 
-  await registerSecurity(app, options);
+  // Every route's errors, and the 404s, in the OpenAI error format.
+  app.setErrorHandler(errorHandler);
+
+  // The plugins (server/plugins/), each with the service's settings; those whose hooks or
+  // decorations are the whole service's skip encapsulation (fastify-plugin).
+  await app.register(securityPlugin, options);
   await registerCompression(app);
-  await registerMetrics(app, options);
-  const limits = await registerRateLimits(app, options);
-  registerHealth(app, () => limits.unready());
-  registerAppCheck(app, options);
-  const budgets = registerBudgets(app, options);
+  // Before any route, so that the limiter sees every route as it is added.
+  await app.register(limitsPlugin, options);
+  await app.register(metricsPlugin, options);
+  await app.register(appCheckPlugin, options);
+  await app.register(budgetsPlugin, options);
+  const { budgets } = app;
   const log = completionLog(options);
-
   const settings = new SettingsFile(options.remoteConfigFile);
-  app.get('/remote-config', async (_request, reply) => {
-    const { json, error } = await settings.read();
-    if (json === null) {
-      console.log(`remote-config: ${error}`);
-      return reply
-        .code(500)
-        .send(openAiError('The remote settings file cannot be read', 'server_error'));
-    }
-    return reply
-      .header('cache-control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(json);
-  });
 
+  // The routes (server/routes/).
+  await app.register(healthRoutes, { unready: () => app.limits.unready() });
+  await app.register(remoteConfigRoute, { settings });
   // A completion's outcome is the one report of what it cost and how it went: the budgets settle
   // on it, the metrics count it, the log writes it, and then the caller's hook sees it.
-  await registerCompletions(app, options, settings, limits, {
-    beforeForward: budgets
-      ? (request, reply, token, mayCost) => budgets.gate(request, reply, token, mayCost)
-      : undefined,
-    onOutcome(request, outcome) {
-      budgets?.settle(request, outcome);
-      app.metrics?.completion(outcome);
-      log?.(request, outcome);
-      hooks.onOutcome?.(request, outcome);
+  await app.register(completionsRoute, {
+    options,
+    settings,
+    hooks: {
+      beforeForward: budgets
+        ? (request, reply, token, mayCost) => budgets.gate(request, reply, token, mayCost)
+        : undefined,
+      onOutcome(request, outcome) {
+        budgets?.settle(request, outcome);
+        app.metrics?.completion(outcome);
+        log?.(request, outcome);
+        hooks.onOutcome?.(request, outcome);
+      },
     },
   });
-
-  await registerWebApp(app, options);
+  // Last: its 404 answer is for whatever no other route has.
+  await app.register(webAppRoutes, options);
 
   return app;
 }

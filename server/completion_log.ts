@@ -55,6 +55,10 @@ export function completionLog(
         tokens: outcome.upstreamCalls ? outcome.tokens : null,
         tokens_from: outcome.upstreamCalls ? outcome.tokensFrom : null,
         outcome: ending(outcome),
+        // Only for a streamed reply: how it ended, and when its first event went out.
+        ...(outcome.stream
+          ? { stream: outcome.stream.ended, first_event_ms: outcome.stream.firstEventMs }
+          : {}),
       }),
     );
   };

@@ -1,5 +1,7 @@
-// Settings of the local service, from the environment.
+// Settings of the local service, from the environment: one schema (zod) that reads and checks
+// every variable, and says each one's default and meaning for the README's table of settings.
 import { availableParallelism } from 'node:os';
+import { z } from 'zod';
 
 import { PROVIDERS } from './providers';
 import { redisUrls, type RedisMode } from './redis';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   rateLimitMemoryClients: number;
   /** Failed token checks one address may make per window before any token from it is refused. */
   rateLimitFailedAuth: number;
+  /** Requests one address may make per window to every route but completions; 0 = no limit. */
+  rateLimitOtherPerAddress: number;
   /**
    * Keep the rate-limit and budget counters in Redis, shared by every instance: a server's URL, or
    * with `redisMode` cluster or sentinel, the nodes' or the Sentinels' URLs, comma-separated;
@@ -73,6 +77,9 @@ export interface ServerOptions {
   upstreamTimeoutMs: number;
   /** The largest upstream reply read, in bytes; a longer one is cut off and answered with 502. */
   upstreamMaxReplyBytes: number;
+  /** A streamed reply: the longest gap between its events, and its whole length (milliseconds). */
+  upstreamStreamIdleMs: number;
+  upstreamStreamMaxMs: number;
   /** Processes serving requests; above 1, a cluster sharing the port. */
   workers: number;
   /** The member that caps the reply's tokens upstream: max_tokens or max_completion_tokens. */
@@ -103,16 +110,6 @@ export interface ServerOptions {
   metrics: MetricsOptions;
 }
 
-function tokenMemberSetting(name: string, text: string | undefined): string {
-  const value = text?.trim() || 'max_tokens';
-  if (value !== 'max_tokens' && value !== 'max_completion_tokens') {
-    throw new Error(
-      `${name} must be "max_tokens" or "max_completion_tokens", not ${JSON.stringify(text)}`,
-    );
-  }
-  return value;
-}
-
 export interface AppCheckOptions {
   mode: 'off' | 'monitor' | 'enforce';
   projectNumber: string;
@@ -133,98 +130,381 @@ export const FIREBASE_APP_CHECK_JWKS = 'https://firebaseappcheck.googleapis.com/
 
 const MIB = 1024 * 1024;
 
-/** A whole number setting of at least `min`; `fallback` when unset or empty. */
-function integerSetting(
-  env: Record<string, string | undefined>,
-  name: string,
-  fallback: number,
-  min = 1,
-): number {
-  const text = env[name]?.trim();
-  if (!text) return fallback;
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min) {
-    throw new Error(
-      `${name} must be a whole number of at least ${min}, not ${JSON.stringify(text)}`,
-    );
-  }
-  return value;
+/** How a setting is shown in the README's table: its default as written there, its meaning. */
+interface Shown {
+  shown: string;
+  about: string;
+  /** The app's own setting (in another part of .env.example), which the service reads too. */
+  app?: boolean;
 }
 
-function upstreamApiSetting(name: string, text: string | undefined): string {
-  const value = text?.trim().toLowerCase() || 'completions';
-  const names = Object.keys(PROVIDERS);
-  if (!names.includes(value)) {
-    const choices = names.map((n) => `"${n}"`).join(' or ');
-    throw new Error(`${name} must be ${choices}, not ${JSON.stringify(text)}`);
-  }
-  return value;
+/** Unset, or blank as a copied .env.example has it: the default. */
+const blankless = (text: unknown) =>
+  typeof text === 'string' && text.trim() !== '' ? text.trim() : undefined;
+const lower = (text: unknown) => (typeof text === 'string' ? blankless(text.toLowerCase()) : text);
+
+/** Text, trimmed; `fallback` when unset or blank. */
+const text = (fallback = '') => z.preprocess(blankless, z.string().default(fallback));
+/** Text as given, spaces and all (keys, tokens, paths); `fallback` only when unset. */
+const verbatim = (fallback = '') => z.string().default(fallback);
+/** A comma-separated list. */
+const list = z
+  .string()
+  .default('')
+  .transform((value) =>
+    value
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  );
+
+/** A whole number of at least `min`; `fallback` when unset or blank. */
+function whole(fallback: number, min = 1) {
+  const error = (issue: { input?: unknown }) =>
+    `must be a whole number of at least ${min}, not ${JSON.stringify(String(issue.input))}`;
+  return z.preprocess(
+    blankless,
+    z
+      .string()
+      .regex(/^\d+$/, { error })
+      .transform(Number)
+      .pipe(z.number().min(min, { error }).max(Number.MAX_SAFE_INTEGER, { error }))
+      .default(fallback),
+  );
 }
 
-function list(text: string | undefined): string[] {
-  return (text ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
+/** One of `choices`, in any case; the first when unset or blank. */
+function oneOf<const T extends readonly [string, ...string[]]>(choices: T) {
+  const named = choices.map((c) => `"${c}"`);
+  const said = `${named.slice(0, -1).join(', ')} or ${named[named.length - 1]}`;
+  return z.preprocess(
+    lower,
+    z
+      .enum(choices, { error: (issue) => `must be ${said}, not ${JSON.stringify(issue.input)}` })
+      .default(choices[0]),
+  );
 }
 
-function trustProxy(text: string | undefined): boolean | string {
-  const value = text?.trim() ?? '';
-  if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  // Addresses, CIDR ranges or proxy-addr's names (loopback, linklocal, uniquelocal), comma-separated.
-  return value;
+const providerNames = Object.keys(PROVIDERS) as [string, ...string[]];
+const tokenMembers = ['max_tokens', 'max_completion_tokens'] as const;
+
+/**
+ * The service's settings: each variable's reading and check, and (for the README's table) its
+ * default and meaning, in the order .env.example lists them.
+ */
+const SETTINGS = {
+  HOST: text('127.0.0.1').meta({ shown: '127.0.0.1', about: 'Address to listen on.' }),
+  PORT: z
+    .preprocess(
+      blankless,
+      z
+        .string()
+        .regex(/^\d+$/, { error: (i) => `must be a port number, not ${JSON.stringify(i.input)}` })
+        .transform(Number)
+        .pipe(
+          z.number().max(65535, {
+            error: (i) => `must be a port number, not ${JSON.stringify(String(i.input))}`,
+          }),
+        )
+        .default(8787),
+    )
+    .meta({ shown: '8787', about: 'Port to listen on (0: any free port).' }),
+  WEB_ROOT: verbatim('dist').meta({
+    shown: 'dist',
+    about: 'The exported web app the service serves; empty serves no page (a gateway alone).',
+  }),
+  REMOTE_CONFIG_FILE: verbatim('config/remote-config.json').meta({
+    shown: 'config/remote-config.json',
+    about: 'The remote settings served at `GET /remote-config` (a JSON object of strings).',
+  }),
+  UPSTREAM_URL: text().meta({
+    shown: '',
+    about: 'Forward completions to this OpenAI-compatible service; unset: the offline responder.',
+  }),
+  UPSTREAM_API_KEY: verbatim().meta({ shown: '', about: "The upstream service's key." }),
+  GATEWAY_TOKEN: verbatim().meta({
+    shown: '',
+    about: "When set, the app's Authorization header (the remote `apiKey`) must equal it.",
+  }),
+  UPSTREAM_API: oneOf(providerNames).meta({
+    shown: 'completions',
+    about:
+      'The upstream format: `completions` (`/v1/completions`) or `chat` (`/v1/chat/completions`).',
+  }),
+  UPSTREAM_MODEL: text().meta({
+    shown: '',
+    about: 'The model sent upstream whatever the app asks for; unset: the app\'s "model".',
+  }),
+  UPSTREAM_MAX_TOKENS: whole(512).meta({
+    shown: '512',
+    about: 'The cap of `max_tokens`, also sent when the app sends none.',
+  }),
+  UPSTREAM_MAX_PROMPT_CHARS: whole(8000).meta({
+    shown: '8000',
+    about: 'The longest prompt sent upstream, in characters; a longer one loses its oldest turns.',
+  }),
+  UPSTREAM_SYSTEM_PROMPT: text().meta({
+    shown: '',
+    about: 'With `UPSTREAM_API=chat`: a system message put before the conversation.',
+  }),
+  UPSTREAM_TIMEOUT_MS: whole(60_000).meta({
+    shown: '60000',
+    about: 'How long a completion may take upstream, all attempts together (ms).',
+  }),
+  UPSTREAM_MAX_TOKENS_MEMBER: oneOf(tokenMembers).meta({
+    shown: 'max_tokens',
+    about: "The member that caps the reply's tokens: `max_tokens` or `max_completion_tokens`.",
+  }),
+  FALLBACK_URL: text().meta({
+    shown: '',
+    about:
+      'A fallback provider, asked once when the primary is slow, unreachable, or answers 429 or 5xx.',
+  }),
+  FALLBACK_API_KEY: verbatim().meta({ shown: '', about: "The fallback's key." }),
+  FALLBACK_MODEL: text().meta({ shown: '', about: "The fallback's model; unset: the app's." }),
+  // Read, and so checked, only with FALLBACK_URL.
+  FALLBACK_API: z.string().optional().meta({
+    shown: 'completions',
+    about: "The fallback's format, as `UPSTREAM_API`.",
+  }),
+  FALLBACK_MAX_TOKENS_MEMBER: z.string().optional().meta({
+    shown: 'max_tokens',
+    about: "The fallback's token member, as `UPSTREAM_MAX_TOKENS_MEMBER`.",
+  }),
+  FALLBACK_AFTER_MS: z.preprocess(blankless, z.string().optional()).meta({
+    shown: 'UPSTREAM_TIMEOUT_MS / 2',
+    about: 'With a fallback: how long the primary may take before the fallback is asked (ms).',
+  }),
+  PRIMARY_SKIP_AFTER_FAILURES: whole(3).meta({
+    shown: '3',
+    about: 'With a fallback: failures of the primary in a row after which it is skipped.',
+  }),
+  PRIMARY_SKIP_MS: whole(30_000).meta({
+    shown: '30000',
+    about: 'With a fallback: how long the primary is skipped then (ms).',
+  }),
+  UPSTREAM_MAX_REPLY_BYTES: whole(4 * MIB).meta({
+    shown: '4194304',
+    about: 'The largest upstream reply read, in bytes; a longer one is answered with 502.',
+  }),
+  // Shorter than the app's own 30 s, so that the app hears why a stream ended.
+  UPSTREAM_STREAM_IDLE_MS: whole(20_000).meta({
+    shown: '20000',
+    about: 'A streamed reply: the longest gap between two upstream events (ms).',
+  }),
+  UPSTREAM_STREAM_MAX_MS: whole(300_000).meta({
+    shown: '300000',
+    about: 'A streamed reply: the longest it may run in all (ms).',
+  }),
+  MAX_REQUEST_BYTES: whole(8 * MIB).meta({
+    shown: '8388608',
+    about: 'The largest completion request accepted, in bytes.',
+  }),
+  MAX_BODY_BYTES_PER_CLIENT: whole(16 * MIB).meta({
+    shown: '16777216',
+    about: 'Request body bytes held at once for one client address (past it 429).',
+  }),
+  MAX_BODY_BYTES_IN_FLIGHT: whole(64 * MIB).meta({
+    shown: '67108864',
+    about: 'Request body bytes held at once across all requests (past it 503).',
+  }),
+  CORS_ORIGINS: list.meta({
+    shown: '',
+    about:
+      'Extra origins whose pages may call the service, comma-separated (its own page always may).',
+  }),
+  ALLOWED_HOSTS: list.meta({
+    shown: '',
+    about:
+      'Host names the service answers for besides the loopback names, comma-separated (others: 421).',
+  }),
+  TRUST_PROXY: text().meta({
+    shown: '',
+    about:
+      'Whose X-Forwarded-* headers to believe: addresses, CIDR ranges, or `true` for any; unset: none.',
+  }),
+  RATE_LIMIT_PER_ADDRESS: whole(60, 0).meta({
+    shown: '60',
+    about: 'Completions one client address may ask for per window; 0: no limit.',
+  }),
+  RATE_LIMIT_PER_TOKEN: whole(600, 0).meta({
+    shown: '600',
+    about: 'Completions one token may ask for per window; 0: no limit.',
+  }),
+  RATE_LIMIT_WINDOW_MS: whole(60_000).meta({
+    shown: '60000',
+    about: "The rate limits' window (ms).",
+  }),
+  RATE_LIMIT_FAILED_AUTH: whole(30, 0).meta({
+    shown: '30',
+    about: 'With `GATEWAY_TOKEN`: wrong tokens one address may send per window; 0: no limit.',
+  }),
+  RATE_LIMIT_OTHER_PER_ADDRESS: whole(1200, 0).meta({
+    shown: '1200',
+    about:
+      'Requests one address may make per window to every other route (page, files, settings, health, not found); 0: no limit.',
+  }),
+  RATE_LIMIT_MEMORY_CLIENTS: whole(200_000).meta({
+    shown: '200000',
+    about: 'Without `REDIS_URL`: the clients whose counters each limit keeps in memory.',
+  }),
+  REDIS_URL: text().meta({
+    shown: '',
+    about:
+      'Keep the rate-limit and budget counters in Redis (`redis://`, `rediss://`); unset: in memory.',
+  }),
+  REDIS_MODE: oneOf(['single', 'cluster', 'sentinel'] as const).meta({
+    shown: 'single',
+    about: "What `REDIS_URL` names: one server, a cluster's nodes or a group's Sentinels.",
+  }),
+  REDIS_SENTINEL_NAME: text().meta({
+    shown: '',
+    about: "With `REDIS_MODE=sentinel`: the master group's name.",
+  }),
+  REDIS_SENTINEL_PASSWORD: verbatim().meta({
+    shown: '',
+    about: "With `REDIS_MODE=sentinel`: the Sentinels' own password.",
+  }),
+  WORKERS: z.preprocess(lower, z.union([z.literal('auto'), z.string()]).optional()).meta({
+    shown: '1',
+    about: 'Processes serving requests: a whole number, or `auto` (one per processor).',
+  }),
+  SHUTDOWN_GRACE_MS: whole(10_000, 0).meta({
+    shown: '10000',
+    about: 'After SIGTERM/SIGINT, how long requests in flight may take (ms).',
+  }),
+  REQUEST_TIMEOUT_MS: whole(30_000).meta({
+    shown: '30000',
+    about: 'How long a client may take to send a whole request (ms); then 408.',
+  }),
+  LOG_REQUESTS: z
+    .string()
+    .optional()
+    .transform((value) => value !== '0')
+    .meta({ shown: 'on', about: '`0` turns off the request lines and the completion log.' }),
+  TOKEN_BUDGET_PER_ADDRESS: whole(0, 0).meta({
+    shown: '0',
+    about: 'Tokens one client address may spend per UTC day; 0: no budget.',
+  }),
+  TOKEN_BUDGET_PER_TOKEN: whole(0, 0).meta({
+    shown: '0',
+    about: 'Tokens one gateway token may spend per UTC day; 0: no budget.',
+  }),
+  TOKEN_BUDGET_SERVICE: whole(0, 0).meta({
+    shown: '0',
+    about: 'Tokens the whole service may spend per UTC day; 0: no budget.',
+  }),
+  APP_CHECK: oneOf(['off', 'monitor', 'enforce'] as const).meta({
+    shown: 'off',
+    about: 'Firebase App Check on completions: `off`, `monitor` (verify and log) or `enforce`.',
+  }),
+  APP_CHECK_PROJECT_NUMBER: text().meta({
+    shown: '',
+    about: "Unless `APP_CHECK=off`: the Firebase project's number.",
+  }),
+  APP_CHECK_PROJECT_ID: text().meta({
+    shown: '',
+    about: "Unless `APP_CHECK=off`: the Firebase project's id.",
+  }),
+  APP_CHECK_JWKS_URL: text(FIREBASE_APP_CHECK_JWKS).meta({
+    shown: FIREBASE_APP_CHECK_JWKS,
+    about: 'Where the App Check token keys are fetched from.',
+  }),
+  METRICS_TOKEN: text().meta({
+    shown: '',
+    about: "When set, `GET /metrics` on the service's port for `Authorization: Bearer <token>`.",
+  }),
+  METRICS_ADDRESS: text().meta({
+    shown: '',
+    about: 'When set, `GET /metrics` on a listener of its own (`host:port`).',
+  }),
+  EXPO_PUBLIC_COMPLETION_URL: text().meta({
+    shown: '',
+    app: true,
+    about: "The app's completion service, allowed in the page's content security policy.",
+  }),
+  EXPO_PUBLIC_REMOTE_CONFIG_URL: text().meta({
+    shown: '',
+    app: true,
+    about: "The browser build's remote settings, allowed in the page's content security policy.",
+  }),
+  EXPO_PUBLIC_FIREBASE_WEB_CONFIG: text().meta({
+    shown: '',
+    app: true,
+    about: "When set, the page's policy allows Firebase's Remote Config.",
+  }),
+  EXPO_PUBLIC_APP_CHECK_SITE_KEY: text().meta({
+    shown: '',
+    app: true,
+    about: "With a Firebase web config: the page's policy allows reCAPTCHA and App Check.",
+  }),
+};
+
+type Env = z.output<z.ZodObject<typeof SETTINGS>>;
+
+/** The settings' names, defaults and meanings, as the README's table shows them. */
+export function settingsRows(): { name: string; shown: string; about: string; app: boolean }[] {
+  return Object.entries(SETTINGS).map(([name, schema]) => {
+    const meta = schema.meta() as unknown as Shown;
+    return { name, shown: meta.shown, about: meta.about, app: Boolean(meta.app) };
+  });
 }
 
-/** WORKERS: a whole number, or "auto" for one per processor the process may use. */
-function workersSetting(env: Record<string, string | undefined>): number {
-  if (env.WORKERS?.trim().toLowerCase() === 'auto') return availableParallelism();
-  return integerSetting(env, 'WORKERS', 1);
+/** The README's table of the service's settings (Markdown). */
+export function settingsTable(): string {
+  const cell = (text: string) => text.replace(/\|/g, '\\|');
+  const rows = settingsRows().map(
+    (row) =>
+      `| \`${row.name}\` | ${row.shown ? `\`${cell(row.shown)}\`` : ''} | ${cell(row.about)}${row.app ? " (the app's setting)" : ''} |`,
+  );
+  return ['| setting | default | meaning |', '| --- | --- | --- |', ...rows].join('\n');
 }
 
-function appCheckSetting(env: Record<string, string | undefined>): AppCheckOptions {
-  const mode = env.APP_CHECK?.trim().toLowerCase() || 'off';
-  if (mode !== 'off' && mode !== 'monitor' && mode !== 'enforce') {
-    throw new Error(`APP_CHECK must be "off", "monitor" or "enforce", not ${JSON.stringify(mode)}`);
-  }
-  const projectNumber = env.APP_CHECK_PROJECT_NUMBER?.trim() ?? '';
-  const projectId = env.APP_CHECK_PROJECT_ID?.trim() ?? '';
-  const jwksUrl = env.APP_CHECK_JWKS_URL?.trim() || FIREBASE_APP_CHECK_JWKS;
+/** An issue for the setting at `path` (none: the settings together). */
+type Issue = { path: string[]; message: string };
+
+function appCheckOptions(env: Env, issues: Issue[]): AppCheckOptions {
+  const mode = env.APP_CHECK;
+  const projectNumber = env.APP_CHECK_PROJECT_NUMBER;
+  const projectId = env.APP_CHECK_PROJECT_ID;
+  const jwksUrl = env.APP_CHECK_JWKS_URL;
   if (mode !== 'off') {
     if (!/^\d+$/.test(projectNumber)) {
-      throw new Error(
-        `APP_CHECK=${mode} needs APP_CHECK_PROJECT_NUMBER, the Firebase project's number`,
-      );
+      issues.push({
+        path: [],
+        message: `APP_CHECK=${mode} needs APP_CHECK_PROJECT_NUMBER, the Firebase project's number`,
+      });
     }
     if (!/^[a-z0-9-]+$/i.test(projectId)) {
-      throw new Error(`APP_CHECK=${mode} needs APP_CHECK_PROJECT_ID, the Firebase project's id`);
+      issues.push({
+        path: [],
+        message: `APP_CHECK=${mode} needs APP_CHECK_PROJECT_ID, the Firebase project's id`,
+      });
     }
-    let url: URL;
+    let url: URL | undefined;
     try {
       url = new URL(jwksUrl);
     } catch {
-      throw new Error(`APP_CHECK_JWKS_URL must be an address, not ${JSON.stringify(jwksUrl)}`);
+      issues.push({
+        path: ['APP_CHECK_JWKS_URL'],
+        message: `must be an address, not ${JSON.stringify(jwksUrl)}`,
+      });
     }
     // Keys fetched over plain HTTP could be swapped on the way; only a loopback stand-in may.
-    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-      throw new Error('APP_CHECK_JWKS_URL must be https: (plain http: only on loopback)');
+    const loopback = url && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    if (url && url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+      issues.push({
+        path: ['APP_CHECK_JWKS_URL'],
+        message: 'must be https: (plain http: only on loopback)',
+      });
     }
   }
   return { mode, projectNumber, projectId, jwksUrl };
 }
 
-/** REDIS_URL, REDIS_MODE and the Sentinel group's settings. */
-function redisSettings(env: Record<string, string | undefined>) {
-  const redisUrl = env.REDIS_URL?.trim() ?? '';
-  const mode = env.REDIS_MODE?.trim().toLowerCase() || 'single';
-  if (mode !== 'single' && mode !== 'cluster' && mode !== 'sentinel') {
-    throw new Error(
-      `REDIS_MODE must be "single", "cluster" or "sentinel", not ${JSON.stringify(env.REDIS_MODE)}`,
-    );
-  }
-  const redisSentinelName = env.REDIS_SENTINEL_NAME?.trim() ?? '';
-  const urls = redisUrls(redisUrl);
+function redisIssues(env: Env, issues: Issue[]): void {
+  const mode = env.REDIS_MODE;
+  const urls = redisUrls(env.REDIS_URL);
   for (const text of urls) {
     let url: URL | undefined;
     try {
@@ -234,148 +514,204 @@ function redisSettings(env: Record<string, string | undefined>) {
     }
     if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
       // The text is not repeated: it may hold a password.
-      throw new Error('REDIS_URL must hold redis:// or rediss:// addresses, separated by commas');
+      issues.push({
+        path: ['REDIS_URL'],
+        message: 'must hold redis:// or rediss:// addresses, separated by commas',
+      });
+      break;
     }
   }
   if (mode === 'single' && urls.length > 1) {
-    throw new Error(
-      'REDIS_URL holds several addresses: set REDIS_MODE to "cluster" (the nodes of a cluster) ' +
+    issues.push({
+      path: [],
+      message:
+        'REDIS_URL holds several addresses: set REDIS_MODE to "cluster" (the nodes of a cluster) ' +
         'or "sentinel" (the Sentinels of a group)',
-    );
+    });
   }
   if (mode !== 'single' && urls.length === 0) {
-    throw new Error(`REDIS_MODE=${mode} needs REDIS_URL, the addresses of the ${mode}'s nodes`);
+    issues.push({
+      path: [],
+      message: `REDIS_MODE=${mode} needs REDIS_URL, the addresses of the ${mode}'s nodes`,
+    });
   }
-  if (mode === 'sentinel' && !redisSentinelName) {
-    throw new Error('REDIS_MODE=sentinel needs REDIS_SENTINEL_NAME, the name of the master group');
+  if (mode === 'sentinel' && !env.REDIS_SENTINEL_NAME) {
+    issues.push({
+      path: [],
+      message: 'REDIS_MODE=sentinel needs REDIS_SENTINEL_NAME, the name of the master group',
+    });
   }
-  return {
-    redisUrl,
-    redisMode: mode as RedisMode,
-    redisSentinelName,
-    redisSentinelPassword: env.REDIS_SENTINEL_PASSWORD ?? '',
-  };
 }
 
 /** METRICS_ADDRESS: host:port of a listener of its own, or '' for none. */
-function metricsSetting(env: Record<string, string | undefined>): MetricsOptions {
-  const token = env.METRICS_TOKEN?.trim() ?? '';
-  const address = env.METRICS_ADDRESS?.trim() ?? '';
+function metricsOptions(env: Env, issues: Issue[]): MetricsOptions {
+  const token = env.METRICS_TOKEN;
+  const address = env.METRICS_ADDRESS;
   if (!address) return { token, host: '', port: 0 };
   const match = /^(?:\[([0-9a-f:.]+)\]|([^:\s]+)):(\d{1,5})$/i.exec(address);
   const port = match ? Number(match[3]) : NaN;
   if (!match || port > 65535) {
-    throw new Error(
-      `METRICS_ADDRESS must be host:port (such as 127.0.0.1:9464), not ${JSON.stringify(address)}`,
-    );
+    issues.push({
+      path: ['METRICS_ADDRESS'],
+      message: `must be host:port (such as 127.0.0.1:9464), not ${JSON.stringify(address)}`,
+    });
+    return { token, host: '', port: 0 };
   }
   return { token, host: match[1] ?? match[2], port };
 }
 
-export function readOptions(env: Record<string, string | undefined> = process.env): ServerOptions {
-  // Empty, as .env.example has it, is the default too.
-  const port = Number(env.PORT?.trim() || '8787');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
+/** A setting read by its own schema from `env`, its issues added to `issues`. */
+function readWith<T>(schema: z.ZodType<T>, name: string, value: unknown, issues: Issue[]): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  for (const issue of result.error.issues) issues.push({ path: [name], message: issue.message });
+  return undefined as T;
+}
+
+function trustProxy(value: string): boolean | string {
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  // Addresses, CIDR ranges or proxy-addr's names (loopback, linklocal, uniquelocal), comma-separated.
+  return value;
+}
+
+/** The service's settings from the environment; throws, naming every setting that is wrong. */
+export function readOptions(
+  environment: Record<string, string | undefined> = process.env,
+): ServerOptions {
+  const issues: Issue[] = [];
+  const parsed = z.object(SETTINGS).safeParse(environment);
+  if (!parsed.success) {
+    for (const issue of parsed.error.issues) {
+      issues.push({ path: issue.path.map(String), message: issue.message });
+    }
+    throw settingsError(issues);
   }
+  const env = parsed.data;
+  const workers =
+    env.WORKERS === 'auto'
+      ? availableParallelism()
+      : readWith(whole(1), 'WORKERS', env.WORKERS, issues);
+  redisIssues(env, issues);
+  const fallback = env.FALLBACK_URL
+    ? {
+        url: env.FALLBACK_URL,
+        apiKey: env.FALLBACK_API_KEY,
+        model: env.FALLBACK_MODEL,
+        api: readWith(oneOf(providerNames), 'FALLBACK_API', env.FALLBACK_API, issues),
+        tokenLimitMember: readWith(
+          oneOf(tokenMembers),
+          'FALLBACK_MAX_TOKENS_MEMBER',
+          env.FALLBACK_MAX_TOKENS_MEMBER,
+          issues,
+        ),
+      }
+    : null;
   const options = {
-    host: env.HOST?.trim() || '127.0.0.1',
-    port,
-    webRoot: env.WEB_ROOT ?? 'dist',
-    remoteConfigFile: env.REMOTE_CONFIG_FILE ?? 'config/remote-config.json',
-    upstreamUrl: env.UPSTREAM_URL?.trim() ?? '',
-    upstreamApiKey: env.UPSTREAM_API_KEY ?? '',
-    gatewayToken: env.GATEWAY_TOKEN ?? '',
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    logRequests: env.LOG_REQUESTS !== '0',
+    host: env.HOST,
+    port: env.PORT,
+    webRoot: env.WEB_ROOT,
+    remoteConfigFile: env.REMOTE_CONFIG_FILE,
+    upstreamUrl: env.UPSTREAM_URL,
+    upstreamApiKey: env.UPSTREAM_API_KEY,
+    gatewayToken: env.GATEWAY_TOKEN,
+    corsOrigins: env.CORS_ORIGINS,
+    logRequests: env.LOG_REQUESTS,
     // A 30,000-line conversation is a transcript of about 1.5 MiB; 8 MiB leaves room for long
     // lines, JSON escapes and several-byte characters.
-    maxRequestBytes: integerSetting(env, 'MAX_REQUEST_BYTES', 8 * MIB),
+    maxRequestBytes: env.MAX_REQUEST_BYTES,
     // A few large bodies at once per client, and enough for many clients' ordinary ones.
-    maxBodyBytesInFlight: integerSetting(env, 'MAX_BODY_BYTES_IN_FLIGHT', 64 * MIB),
-    maxBodyBytesPerClient: integerSetting(env, 'MAX_BODY_BYTES_PER_CLIENT', 16 * MIB),
-    upstreamApi: upstreamApiSetting('UPSTREAM_API', env.UPSTREAM_API),
-    upstreamModel: env.UPSTREAM_MODEL?.trim() ?? '',
-    upstreamMaxTokens: integerSetting(env, 'UPSTREAM_MAX_TOKENS', 512),
-    upstreamMaxPromptChars: integerSetting(env, 'UPSTREAM_MAX_PROMPT_CHARS', 8000),
-    upstreamSystemPrompt: env.UPSTREAM_SYSTEM_PROMPT?.trim() ?? '',
-    upstreamTimeoutMs: integerSetting(env, 'UPSTREAM_TIMEOUT_MS', 60_000),
-    upstreamMaxReplyBytes: integerSetting(env, 'UPSTREAM_MAX_REPLY_BYTES', 4 * MIB),
-    allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    maxBodyBytesInFlight: env.MAX_BODY_BYTES_IN_FLIGHT,
+    maxBodyBytesPerClient: env.MAX_BODY_BYTES_PER_CLIENT,
+    upstreamApi: env.UPSTREAM_API,
+    upstreamModel: env.UPSTREAM_MODEL,
+    upstreamMaxTokens: env.UPSTREAM_MAX_TOKENS,
+    upstreamMaxPromptChars: env.UPSTREAM_MAX_PROMPT_CHARS,
+    upstreamSystemPrompt: env.UPSTREAM_SYSTEM_PROMPT,
+    upstreamTimeoutMs: env.UPSTREAM_TIMEOUT_MS,
+    upstreamMaxReplyBytes: env.UPSTREAM_MAX_REPLY_BYTES,
+    upstreamStreamIdleMs: env.UPSTREAM_STREAM_IDLE_MS,
+    upstreamStreamMaxMs: env.UPSTREAM_STREAM_MAX_MS,
+    allowedHosts: env.ALLOWED_HOSTS.map((h) => h.toLowerCase()),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    rateLimitPerAddress: integerSetting(env, 'RATE_LIMIT_PER_ADDRESS', 60, 0),
-    rateLimitPerToken: integerSetting(env, 'RATE_LIMIT_PER_TOKEN', 600, 0),
-    rateLimitWindowMs: integerSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
-    rateLimitMemoryClients: integerSetting(env, 'RATE_LIMIT_MEMORY_CLIENTS', 200_000),
-    rateLimitFailedAuth: integerSetting(env, 'RATE_LIMIT_FAILED_AUTH', 30, 0),
-    ...redisSettings(env),
-    shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
-    requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    rateLimitPerAddress: env.RATE_LIMIT_PER_ADDRESS,
+    rateLimitPerToken: env.RATE_LIMIT_PER_TOKEN,
+    rateLimitWindowMs: env.RATE_LIMIT_WINDOW_MS,
+    rateLimitMemoryClients: env.RATE_LIMIT_MEMORY_CLIENTS,
+    rateLimitFailedAuth: env.RATE_LIMIT_FAILED_AUTH,
+    rateLimitOtherPerAddress: env.RATE_LIMIT_OTHER_PER_ADDRESS,
+    redisUrl: env.REDIS_URL,
+    redisMode: env.REDIS_MODE as RedisMode,
+    redisSentinelName: env.REDIS_SENTINEL_NAME,
+    redisSentinelPassword: env.REDIS_SENTINEL_PASSWORD,
+    shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
+    requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
     web: {
-      completionUrl: env.EXPO_PUBLIC_COMPLETION_URL?.trim() ?? '',
-      remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL?.trim() ?? '',
-      firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim()),
+      completionUrl: env.EXPO_PUBLIC_COMPLETION_URL,
+      remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL,
+      firebase: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG),
       // The browser asks App Check for tokens only with a Firebase web config and a site key.
-      appCheck: Boolean(
-        env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG?.trim() && env.EXPO_PUBLIC_APP_CHECK_SITE_KEY?.trim(),
-      ),
+      appCheck: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG && env.EXPO_PUBLIC_APP_CHECK_SITE_KEY),
     },
-    workers: workersSetting(env),
-    upstreamMaxTokensMember: tokenMemberSetting(
-      'UPSTREAM_MAX_TOKENS_MEMBER',
-      env.UPSTREAM_MAX_TOKENS_MEMBER,
+    workers,
+    upstreamMaxTokensMember: env.UPSTREAM_MAX_TOKENS_MEMBER,
+    fallback,
+    // The primary gets half of the time by default, so that the fallback has the other half.
+    fallbackAfterMs: readWith(
+      whole(Math.max(1, Math.floor(env.UPSTREAM_TIMEOUT_MS / 2))),
+      'FALLBACK_AFTER_MS',
+      env.FALLBACK_AFTER_MS,
+      issues,
     ),
-    fallback: env.FALLBACK_URL?.trim()
-      ? {
-          url: env.FALLBACK_URL.trim(),
-          apiKey: env.FALLBACK_API_KEY ?? '',
-          model: env.FALLBACK_MODEL?.trim() ?? '',
-          api: upstreamApiSetting('FALLBACK_API', env.FALLBACK_API),
-          tokenLimitMember: tokenMemberSetting(
-            'FALLBACK_MAX_TOKENS_MEMBER',
-            env.FALLBACK_MAX_TOKENS_MEMBER,
-          ),
-        }
-      : null,
-    fallbackAfterMs: 0,
-    primarySkipAfterFailures: integerSetting(env, 'PRIMARY_SKIP_AFTER_FAILURES', 3),
-    primarySkipMs: integerSetting(env, 'PRIMARY_SKIP_MS', 30_000),
-    tokenBudgetPerAddress: integerSetting(env, 'TOKEN_BUDGET_PER_ADDRESS', 0, 0),
-    tokenBudgetPerToken: integerSetting(env, 'TOKEN_BUDGET_PER_TOKEN', 0, 0),
-    tokenBudgetService: integerSetting(env, 'TOKEN_BUDGET_SERVICE', 0, 0),
-    appCheck: appCheckSetting(env),
-    metrics: metricsSetting(env),
+    primarySkipAfterFailures: env.PRIMARY_SKIP_AFTER_FAILURES,
+    primarySkipMs: env.PRIMARY_SKIP_MS,
+    tokenBudgetPerAddress: env.TOKEN_BUDGET_PER_ADDRESS,
+    tokenBudgetPerToken: env.TOKEN_BUDGET_PER_TOKEN,
+    tokenBudgetService: env.TOKEN_BUDGET_SERVICE,
+    appCheck: appCheckOptions(env, issues),
+    metrics: metricsOptions(env, issues),
   } satisfies ServerOptions;
-  // The primary gets half of the time by default, so that the fallback has the other half.
-  options.fallbackAfterMs = integerSetting(
-    env,
-    'FALLBACK_AFTER_MS',
-    Math.max(1, Math.floor(options.upstreamTimeoutMs / 2)),
-  );
   if (options.fallback && !options.upstreamUrl) {
-    throw new Error('FALLBACK_URL needs UPSTREAM_URL: the fallback stands in for the primary.');
+    issues.push({
+      path: [],
+      message: 'FALLBACK_URL needs UPSTREAM_URL: the fallback stands in for the primary.',
+    });
   }
   const limited = options.rateLimitPerAddress > 0 || options.rateLimitPerToken > 0;
   if (options.workers > 1 && limited && !options.redisUrl) {
     // Each process would count on its own, and a client would get the limit once per process.
-    throw new Error(
-      `WORKERS=${options.workers} needs REDIS_URL: the rate-limit counters must be shared by ` +
+    issues.push({
+      path: [],
+      message:
+        `WORKERS=${options.workers} needs REDIS_URL: the rate-limit counters must be shared by ` +
         'the worker processes (or turn the limits off with RATE_LIMIT_PER_ADDRESS=0 and ' +
         'RATE_LIMIT_PER_TOKEN=0, or use WORKERS=1).',
-    );
+    });
   }
   const budgeted =
     options.tokenBudgetPerAddress > 0 ||
     options.tokenBudgetPerToken > 0 ||
     options.tokenBudgetService > 0;
   if (options.workers > 1 && budgeted && !options.redisUrl) {
-    throw new Error(
-      `WORKERS=${options.workers} needs REDIS_URL: the token budgets must be shared by the ` +
+    issues.push({
+      path: [],
+      message:
+        `WORKERS=${options.workers} needs REDIS_URL: the token budgets must be shared by the ` +
         'worker processes (or set the TOKEN_BUDGET_* settings to 0, or use WORKERS=1).',
-    );
+    });
   }
+  if (issues.length > 0) throw settingsError(issues);
   return options;
 }
+
+/** One error naming every setting that is wrong, one line each. */
+function settingsError(issues: Issue[]): Error {
+  const lines = issues.map((issue) =>
+    issue.path.length ? `${issue.path.join('.')} ${issue.message}` : issue.message,
+  );
+  return new Error([...new Set(lines)].join('\n'));
+}
+
+/** The README's table of settings sits between these lines (scripts/settings_table.mjs). */
+export const SETTINGS_TABLE_START = '<!-- settings table: scripts/settings_table.mjs writes it -->';
+export const SETTINGS_TABLE_END = '<!-- end of the settings table -->';

@@ -6,9 +6,11 @@
 import type { FastifyReply } from 'fastify';
 import { request, type Dispatcher } from 'undici';
 
+import { isEventStreamMediaType } from '../common/completion_stream';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
 import { providerFor } from './providers';
+import type { StreamInfo } from './sse';
 import {
   UnusablePrompt,
   type Endpoint,
@@ -16,10 +18,12 @@ import {
   type ProviderCall,
 } from './providers/types';
 import type { SettingsFile } from './settings';
+import { Gone, STREAM_FAILURES, TimedOut, relayStream, type Streamed } from './stream';
 import {
   answerFor,
   fallbackEndpoint,
   formatBytes,
+  heldSecrets,
   primaryEndpoint,
   readCapped,
   upstreamCall,
@@ -82,6 +86,8 @@ export interface CompletionOutcome {
   tokens: number;
   /** Where `tokens` comes from; with several attempts, the least certain of their sources. */
   tokensFrom: TokenSource;
+  /** For a streamed reply: how the stream ended and when its first event went out. */
+  stream?: StreamInfo;
 }
 
 /** The outcome of a completion of `prompt` before anything has happened to it. */
@@ -123,6 +129,12 @@ function attemptCost(attempt: Attempt, bound: CostBound): { tokens: number; from
         tokens: estimateTokens(bound.sentChars + (attempt.replyChars ?? 0)),
         from: 'estimate',
       };
+    case 'streamed':
+      // What was streamed, even when the client left or the stream was cut.
+      if (attempt.usage && Number.isSafeInteger(attempt.usage.total_tokens)) {
+        return { tokens: Math.max(0, attempt.usage.total_tokens), from: 'usage' };
+      }
+      return { tokens: estimateTokens(bound.sentChars + attempt.replyChars), from: 'estimate' };
     case 'timeout':
     case 'too-large':
     case 'gone':
@@ -144,6 +156,8 @@ function failureOf(attempt: Attempt): { kind: FailureKind; status?: number } | n
     case 'unreachable':
     case 'too-large':
       return { kind: attempt.kind };
+    case 'streamed':
+      return STREAM_FAILURES[attempt.ended] ?? null;
     default:
       return null;
   }
@@ -187,10 +201,7 @@ export class PrimaryHealth {
   }
 }
 
-class Gone extends Error {}
-class TimedOut extends Error {}
-
-type Attempt =
+export type Attempt =
   | {
       kind: 'answer';
       upstreamStatus: number;
@@ -204,7 +215,8 @@ type Attempt =
   | { kind: 'gone' }
   | { kind: 'timeout' }
   | { kind: 'unreachable' }
-  | { kind: 'too-large' };
+  | { kind: 'too-large' }
+  | Streamed;
 
 /** Whether a failure is one another provider may not share (so the fallback is worth a try). */
 function worthFallback(attempt: Attempt): boolean {
@@ -247,6 +259,7 @@ export function forwarder(
     prompt: string,
     timeLimitMs: number,
     gone: AbortSignal,
+    reply: FastifyReply,
   ): Promise<{ attempt: Attempt; model: string }> {
     const person = providerFor(endpoint.api).usesPerson ? (await settings.read()).person : '';
     const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
@@ -271,6 +284,25 @@ export function forwarder(
         body: JSON.stringify(call.body),
         signal: controller.signal,
       });
+      const type = response.headers['content-type'];
+      const mediaType = (Array.isArray(type) ? type[0] : type) ?? null;
+      if (
+        call.body.stream === true &&
+        response.statusCode === 200 &&
+        isEventStreamMediaType(mediaType)
+      ) {
+        const relayed = await relayStream({
+          reply,
+          body: response.body,
+          controller,
+          provider: providerFor(endpoint.api),
+          model,
+          secrets: heldSecrets(options, endpoint),
+          options,
+          onFirstEvent: () => clearTimeout(timer),
+        });
+        return { attempt: relayed, model };
+      }
       const bytes = await readCapped(
         response.body,
         response.headers['content-length'],
@@ -283,15 +315,7 @@ export function forwarder(
         );
         return { attempt: { kind: 'too-large' }, model };
       }
-      const type = response.headers['content-type'];
-      const answer = answerFor(
-        response.statusCode,
-        (Array.isArray(type) ? type[0] : type) ?? null,
-        bytes,
-        options,
-        endpoint,
-        model,
-      );
+      const answer = answerFor(response.statusCode, mediaType, bytes, options, endpoint, model);
       if (answer.status !== response.statusCode || answer.status >= 400) {
         console.log(
           `upstream${endpoint.name === 'fallback' ? ' (fallback)' : ''}: status ` +
@@ -327,9 +351,10 @@ export function forwarder(
     prompt: string,
     timeLimitMs: number,
     gone: AbortSignal,
+    reply: FastifyReply,
   ): Promise<{ attempt: Attempt; model: string }> {
     const started = Date.now();
-    const first = await attempt(endpoint, json, prompt, timeLimitMs, gone);
+    const first = await attempt(endpoint, json, prompt, timeLimitMs, gone, reply);
     const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
     // The refusal cost nothing, so the second answer alone counts.
     if (member !== 'max_tokens' || !wantsCompletionTokens(first.attempt)) return first;
@@ -337,7 +362,7 @@ export function forwarder(
     learnt.set(endpoint, 'max_completion_tokens');
     const left = timeLimitMs - (Date.now() - started);
     if (left <= 0) return first;
-    return attempt(endpoint, json, prompt, left, gone);
+    return attempt(endpoint, json, prompt, left, gone, reply);
   }
 
   return {
@@ -369,7 +394,7 @@ export function forwarder(
           // The primary leaves the fallback its share of the time.
           const limit = more ? Math.min(left, options.fallbackAfterMs) : left;
           const called = Date.now();
-          const result = await tryEndpoint(endpoint, json, prompt, limit, gone.signal);
+          const result = await tryEndpoint(endpoint, json, prompt, limit, gone.signal, reply);
           outcome.upstreamMs += Date.now() - called;
           outcome.model = result.model;
           last = result.attempt;
@@ -388,10 +413,18 @@ export function forwarder(
           const failure = failureOf(last);
           if (failure) outcome.failures.push({ endpoint: endpoint.name, ...failure });
           if (!failed || !more) {
-            outcome.servedBy = last.kind === 'answer' && last.status < 400 ? endpoint.name : 'none';
+            const served =
+              last.kind === 'streamed' || (last.kind === 'answer' && last.status < 400);
+            outcome.servedBy = served ? endpoint.name : 'none';
             break;
           }
           console.log('upstream: trying the fallback');
+        }
+        if (last.kind === 'streamed') {
+          outcome.stream = { ended: last.ended, firstEventMs: last.firstEventMs };
+          outcome.status = last.ended === 'client_gone' ? 0 : 200;
+          outcome.usage = last.usage;
+          return { reply, outcome };
         }
         if (last.kind === 'gone' || gone.signal.aborted) {
           console.log('upstream: the client went away; the upstream request was aborted');

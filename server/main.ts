@@ -6,9 +6,9 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { buildServer } from './app';
 import { readOptions, type ServerOptions } from './config';
-import { serveClusterMetrics } from './metrics';
-import { exposureWarning, isLocalHost } from './security';
-import { pageCopiesWarning } from './web';
+import { serveClusterMetrics } from './plugins/metrics';
+import { exposureWarning, isLocalHost } from './plugins/security';
+import { pageCopiesWarning } from './routes/web';
 
 /** The primary's message to a worker: finish the requests in flight, then stop. */
 const STOP_MESSAGE = 'quorvel:stop';

@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { utcDay } from './budget';
+import { utcDay } from './plugins/budget';
 import { readOptions } from './config';
 import {
   completionReply,

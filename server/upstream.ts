@@ -81,6 +81,7 @@ export function policyBody(
           : options.upstreamMaxTokens,
     },
     members,
+    stream: json.stream === true,
   };
 }
 
@@ -178,7 +179,17 @@ function textChars(reply: JsonObject): number {
   }, 0);
 }
 
-function invalidReply(reason: string): Answer {
+/** Every key the gateway holds, whichever service answered. */
+export function heldSecrets(options: ServerOptions, endpoint: Endpoint): string[] {
+  return [
+    endpoint.apiKey,
+    options.upstreamApiKey,
+    options.fallback?.apiKey ?? '',
+    options.gatewayToken,
+  ];
+}
+
+export function invalidReply(reason: string): Answer {
   return {
     status: 502,
     body: openAiError(
@@ -199,13 +210,7 @@ export function answerFor(
   model: string,
 ): Answer {
   const provider = providerFor(endpoint.api);
-  // Every key the gateway holds, whichever service answered.
-  const secrets = [
-    endpoint.apiKey,
-    options.upstreamApiKey,
-    options.fallback?.apiKey ?? '',
-    options.gatewayToken,
-  ];
+  const secrets = heldSecrets(options, endpoint);
   const text = utf8.decode(bytes);
   let json: unknown;
   let parseFailure = '';

@@ -6,7 +6,7 @@ import { ReplyFormatError, Usage } from '../../common/Message';
 import { isJsonInteger, isJsonObject, type JsonObject } from '../../common/json';
 import { splitTranscript, type ChatMessage } from '../../common/transcript';
 import { baseUrl, openAiBody, openAiError, openAiHeaders } from './openai_shared';
-import { UnusablePrompt, type Provider } from './types';
+import { UnusablePrompt, type ChunkDefaults, type Provider } from './types';
 
 /** The text of a message's content: a string, or the text parts of an array of parts joined. */
 function contentText(content: unknown): string | undefined {
@@ -69,16 +69,53 @@ export function fromChatReply(
     model: typeof json.model === 'string' && json.model ? json.model : model,
     choices,
   };
-  if (isJsonObject(json.usage)) {
-    try {
-      Usage.fromJson(json.usage);
-      const { prompt_tokens, completion_tokens, total_tokens } = json.usage;
-      reply.usage = { prompt_tokens, completion_tokens, total_tokens };
-    } catch {
-      // A usage the app would refuse is left out; the reply is still good.
-    }
-  }
+  const usage = usageOf(json);
+  if (usage) reply.usage = usage;
   return reply;
+}
+
+/** A chat reply's usage as a completion's, when the app would accept it. */
+function usageOf(json: JsonObject): JsonObject | undefined {
+  if (!isJsonObject(json.usage)) return undefined;
+  try {
+    Usage.fromJson(json.usage);
+  } catch {
+    // A usage the app would refuse is left out; the reply is still good.
+    return undefined;
+  }
+  const { prompt_tokens, completion_tokens, total_tokens } = json.usage;
+  return { prompt_tokens, completion_tokens, total_tokens };
+}
+
+/**
+ * A streamed chat chunk (each choice's `delta`) as a completion chunk; null when it is not a chat
+ * chunk. The usage event (no choices) keeps its usage.
+ */
+export function fromChatChunk(json: JsonObject, defaults: ChunkDefaults): JsonObject | null {
+  if (!Array.isArray(json.choices)) return null;
+  const choices: JsonObject[] = [];
+  for (const [index, choice] of json.choices.entries()) {
+    if (!isJsonObject(choice)) return null;
+    const delta = isJsonObject(choice.delta) ? choice.delta : {};
+    const text =
+      contentText(delta.content) ?? (typeof delta.refusal === 'string' ? delta.refusal : '');
+    choices.push({
+      text,
+      index: isJsonInteger(choice, 'index') ? choice.index : index,
+      logprobs: null,
+      finish_reason: typeof choice.finish_reason === 'string' ? choice.finish_reason : null,
+    });
+  }
+  const chunk: JsonObject = {
+    id: typeof json.id === 'string' && json.id ? json.id : defaults.id,
+    object: 'text_completion',
+    created: isJsonInteger(json, 'created') ? json.created : defaults.created,
+    model: typeof json.model === 'string' && json.model ? json.model : defaults.model,
+    choices,
+  };
+  const usage = usageOf(json);
+  if (usage) chunk.usage = usage;
+  return chunk;
 }
 
 export const openAiChat: Provider = {
@@ -93,4 +130,5 @@ export const openAiChat: Provider = {
   },
   completion: (json, model) => fromChatReply(json, model),
   error: openAiError,
+  chunk: fromChatChunk,
 };

@@ -17,6 +17,8 @@ export function openAiBody(policy: PolicyBody): Record<string, unknown> {
   body[policy.tokenLimit.member] = policy.tokenLimit.value;
   Object.assign(body, policy.members);
   body.n = 1;
+  // The usage comes in an event of its own at the end, which the budgets settle on.
+  if (policy.stream) Object.assign(body, { stream: true, stream_options: { include_usage: true } });
   return body;
 }
 

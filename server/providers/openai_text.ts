@@ -1,5 +1,5 @@
 // OpenAI's text completions (POST /v1/completions): the app's own format, passed on as it is.
-import type { JsonObject } from '../../common/json';
+import { isJsonObject, type JsonObject } from '../../common/json';
 import { baseUrl, openAiBody, openAiError, openAiHeaders } from './openai_shared';
 import type { Provider } from './types';
 
@@ -14,4 +14,10 @@ export const openAiText: Provider = {
   },
   completion: (json: JsonObject) => json,
   error: openAiError,
+  // Its chunks are completion chunks already (the usage event's choices are empty).
+  chunk: (json) =>
+    Array.isArray(json.choices) &&
+    json.choices.every((choice) => isJsonObject(choice) && typeof choice.text === 'string')
+      ? json
+      : null,
 };

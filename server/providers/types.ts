@@ -27,6 +27,8 @@ export interface PolicyBody {
   tokenLimit: { member: string; value: number };
   /** Sampling members as checked by the policy (temperature, top_p, stop, penalties). */
   members: Record<string, unknown>;
+  /** The reply asked for as a stream of events. */
+  stream: boolean;
 }
 
 /** What a format needs besides the policy body. */
@@ -64,6 +66,18 @@ export interface Provider {
   completion(json: JsonObject, model: string): JsonObject;
   /** The message, type, code and param of an error reply's decoded body (undefined when not JSON). */
   error(body: unknown): ErrorFields;
+  /**
+   * One event of a streamed reply as a completion chunk (each choice with its `text`); null when
+   * the event holds no chunk. `defaults` fills in what the format's chunks may lack.
+   */
+  chunk(json: JsonObject, defaults: ChunkDefaults): JsonObject | null;
+}
+
+/** What a stream's completion chunks carry when the upstream's do not say. */
+export interface ChunkDefaults {
+  id: string;
+  created: number;
+  model: string;
 }
 
 export type { ChatMessage };

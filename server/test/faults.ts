@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 
-import type { ParsedBody } from '../completions';
+import type { ParsedBody } from '../routes/completions';
 import { openAiError } from '../errors';
 import { offlineCompletion } from '../offline';
 import { SettingsFile } from '../settings';

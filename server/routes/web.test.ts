@@ -5,8 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app';
-import { readOptions } from './config';
+import { buildServer } from '../app';
+import { readOptions } from '../config';
 import { IMMUTABLE, pageCopiesWarning } from './web';
 
 // A small export: the page, a hashed script big enough to compress, a hashed font, an unhashed file.

@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, UnsecuredJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 
-import { buildServer } from './app';
-import { readOptions } from './config';
-import { captureConsoleLog } from './test/test_processes';
+import { buildServer } from '../app';
+import { readOptions } from '../config';
+import { captureConsoleLog } from '../test/test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 

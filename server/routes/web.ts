@@ -1,15 +1,15 @@
 // Serving the exported web app like a production site: compressed, content-hashed files cached for
-// a year, the page itself revalidated, a missing file a 404 (only a navigation gets the page), and
-// a health check for load balancers.
+// a year, the page itself revalidated, a missing file a 404 (only a navigation gets the page).
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
+import type { ServerOptions } from '../config';
+import { openAiError } from '../errors';
 
 /** Export file names carry a content hash: `index-<32 hex>.js`, `robot.<32 hex>.png`. */
 const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
@@ -84,24 +84,6 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
 }
 
-/**
- * Liveness (`/healthz`: the process answers) and readiness (`/readyz`: it can serve completions
- * now; `unready` says why not). A load balancer routes by readiness; a supervisor restarts by
- * liveness, so an outage of a shared store never restarts every instance at once.
- */
-export function registerHealth(app: FastifyInstance, unready: () => string | null): void {
-  app.get('/healthz', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
-  );
-  app.get('/readyz', async (_request, reply) => {
-    const reason = unready();
-    return reply
-      .code(reason ? 503 : 200)
-      .header('cache-control', 'no-store')
-      .send(reason ? { status: 'unavailable', reason } : { status: 'ok' });
-  });
-}
-
 /** The web build and the 404 answer; call after every other route. */
 export async function registerWebApp(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : '';
@@ -137,10 +119,15 @@ export async function registerWebApp(app: FastifyInstance, options: ServerOption
       reply.code(204).header('cache-control', 'public, max-age=86400').send(),
     );
   }
-  app.setNotFoundHandler((request, reply) => {
+  // A client trying paths counts against the limit of every other route too.
+  const preHandler = options.rateLimitOtherPerAddress ? app.rateLimit() : undefined;
+  app.setNotFoundHandler({ preHandler }, (request, reply) => {
     if (hasPage && isNavigation(request)) return reply.sendFile('index.html');
     return reply
       .code(404)
       .send(openAiError(`No route for ${request.method} ${request.url}`, 'invalid_request_error'));
   });
 }
+
+/** The web app and the answer for every path no route has (so not encapsulated). */
+export const webAppRoutes = fp<ServerOptions>(registerWebApp, { name: 'web-app' });

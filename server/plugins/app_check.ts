@@ -6,10 +6,11 @@
 import { createHash } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { createRemoteJWKSet, customFetch, errors, jwtVerify } from 'jose';
 
-import type { AppCheckOptions, ServerOptions } from './config';
-import { openAiError } from './errors';
+import type { AppCheckOptions, ServerOptions } from '../config';
+import { openAiError } from '../errors';
 import type { AppCheckOutcome } from './metrics';
 
 export const APP_CHECK_HEADER = 'x-firebase-appcheck';
@@ -150,3 +151,11 @@ export function registerAppCheck(app: FastifyInstance, options: ServerOptions): 
       );
   });
 }
+
+/** App Check on the completion endpoint, a hook of the whole service (so not encapsulated). */
+export const appCheckPlugin = fp<ServerOptions>(
+  async (app, options) => {
+    registerAppCheck(app, options);
+  },
+  { name: 'app-check' },
+);

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Redis from 'ioredis';
 
-import { buildServer } from './app';
+import { buildServer } from '../app';
 import { Budgets, MemoryBudgetStore, utcDay } from './budget';
-import { readOptions } from './config';
+import { readOptions } from '../config';
 import {
   completionReply,
   startGateway,
@@ -16,7 +16,7 @@ import {
   stop,
   type Child,
   type StandIn,
-} from './test/test_processes';
+} from '../test/test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 

@@ -8,18 +8,21 @@ import cluster from 'node:cluster';
 import http from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import {
   AggregatorRegistry,
   Counter,
+  Gauge,
   Histogram,
   Registry,
   collectDefaultMetrics,
   type RegistryContentType,
 } from 'prom-client';
 
-import { bearerCheck } from './auth';
-import type { MetricsOptions, ServerOptions } from './config';
-import type { CompletionOutcome } from './forward';
+import { bearerCheck } from '../auth';
+import type { MetricsOptions, ServerOptions } from '../config';
+import type { CompletionOutcome } from '../forward';
+import type { StreamEnd } from '../sse';
 
 export type AppCheckOutcome = 'valid' | 'missing' | 'invalid' | 'unavailable';
 
@@ -30,6 +33,10 @@ export interface ServiceMetrics {
   rateLimited(): void;
   budgetRefused(what: string): void;
   appCheck(outcome: AppCheckOutcome): void;
+  /** A streamed reply's first event went out, `seconds` after its request arrived. */
+  streamOpened(seconds: number): void;
+  /** A streamed reply ended. */
+  streamEnded(how: StreamEnd): void;
 }
 
 declare module 'fastify' {
@@ -120,9 +127,34 @@ function createServiceMetrics(registry: Registry): {
     labelNames: ['outcome'] as const,
     registers: [registry],
   });
+  const firstEvent = new Histogram({
+    name: 'quorvel_stream_first_event_seconds',
+    help: "Time from a streamed completion's request to its first event (time to first token)",
+    buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+    registers: [registry],
+  });
+  const streamsOpen = new Gauge({
+    name: 'quorvel_streams_open',
+    help: 'Streamed completions under way',
+    registers: [registry],
+  });
+  const streamsEnded = new Counter({
+    name: 'quorvel_streams_ended_total',
+    help: 'Streamed completions ended, by how',
+    labelNames: ['how'] as const,
+    registers: [registry],
+  });
   return {
     requests,
     metrics: {
+      streamOpened(seconds) {
+        firstEvent.observe(seconds);
+        streamsOpen.inc();
+      },
+      streamEnded(how) {
+        streamsOpen.dec();
+        streamsEnded.inc({ how });
+      },
       completion(outcome) {
         // The offline responder and prompts refused unsent never reach the upstream.
         if (outcome.upstreamCalls === 0) return;
@@ -278,3 +310,6 @@ export async function serveClusterMetrics(options: ServerOptions): Promise<void>
     server.unref();
   }
 }
+
+/** `app.metrics` and GET /metrics; it counts every route's answers (so not encapsulated). */
+export const metricsPlugin = fp<ServerOptions>(registerMetrics, { name: 'metrics' });

@@ -2,12 +2,13 @@
 // rebinding, CORS for the page's own origin and the listed ones, and the security headers.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import { isIP } from 'node:net';
 
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
-import { isLoopbackHost } from '../common/loopback';
+import type { ServerOptions } from '../config';
+import { openAiError } from '../errors';
+import { isLoopbackHost } from '../../common/loopback';
 
 const RECAPTCHA_SCRIPTS = [
   'https://www.google.com/recaptcha/',
@@ -197,3 +198,6 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     },
   });
 }
+
+/** Who may talk to the service, for every route (so not encapsulated). */
+export const securityPlugin = fp<ServerOptions>(registerSecurity, { name: 'security' });

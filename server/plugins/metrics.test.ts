@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app';
-import { readOptions } from './config';
+import { buildServer } from '../app';
+import { readOptions } from '../config';
 import {
   completionReply,
   freePort,
@@ -17,7 +17,7 @@ import {
   type Child,
   type StandIn,
   captureConsoleLog,
-} from './test/test_processes';
+} from '../test/test_processes';
 
 jest.mock('@fastify/static', () => ({ __esModule: true, default: async () => {} }));
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 
-import { buildServer } from './app';
-import { readOptions } from './config';
-import { startGateway, startRedis, stop, type Child } from './test/test_processes';
+import { buildServer } from '../app';
+import { readOptions } from '../config';
+import { startGateway, startRedis, stop, type Child } from '../test/test_processes';
 
 const configDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-limits-'));
 const remoteConfigFile = path.join(configDir, 'remote-config.json');
@@ -58,7 +58,7 @@ describe('rate limits in memory', () => {
         code: 'rate_limit_exceeded',
       },
     });
-    // Another client is not affected, and the page and settings are never limited.
+    // Another client is not affected, and the settings count against a limit of their own.
     expect((await ask(app, '203.0.113.6', 't')).statusCode).toBe(200);
     const settings = await app.inject({ url: '/remote-config', remoteAddress: '203.0.113.5' });
     expect(settings.statusCode).toBe(200);
@@ -151,12 +151,57 @@ describe('rate limits in memory', () => {
     for (let i = 0; i < 70; i++) expect((await ask(app, '203.0.113.5', 't')).statusCode).toBe(200);
   });
 
+  it('every other route: one limit per address across them, answered like the others', async () => {
+    const app = await build({ RATE_LIMIT_OTHER_PER_ADDRESS: '4', RATE_LIMIT_PER_ADDRESS: '0' });
+    const get = (url: string, address = '203.0.113.20') =>
+      app.inject({ url, remoteAddress: address });
+    const statuses = [];
+    for (const url of [
+      '/remote-config',
+      '/healthz',
+      '/readyz',
+      '/no-such-path',
+      '/remote-config',
+    ]) {
+      statuses.push((await get(url)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 404, 429]);
+    const refused = await get('/no-such-path');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(JSON.parse(refused.body)).toEqual({
+      error: {
+        message: expect.stringMatching(/^Rate limit reached for requests from this address/),
+        type: 'requests',
+        param: null,
+        code: 'rate_limit_exceeded',
+      },
+    });
+    // Completions are counted by their own limits only; another address has its own count.
+    expect((await ask(app, '203.0.113.20', 't')).statusCode).toBe(200);
+    expect((await get('/healthz', '203.0.113.21')).statusCode).toBe(200);
+  });
+
+  it('every other route: 0 limits none of them, the limiter still registered', async () => {
+    const app = await build({
+      RATE_LIMIT_OTHER_PER_ADDRESS: '0',
+      RATE_LIMIT_PER_ADDRESS: '0',
+      RATE_LIMIT_PER_TOKEN: '0',
+    });
+    expect(app.hasDecorator('createRateLimit')).toBe(true);
+    for (let i = 0; i < 1300; i++) {
+      const url = i % 2 ? '/remote-config' : '/no-such-path';
+      expect((await app.inject({ url, remoteAddress: '203.0.113.22' })).statusCode).not.toBe(429);
+    }
+  });
+
   it.each([
     ['RATE_LIMIT_PER_ADDRESS', '-1'],
     ['RATE_LIMIT_FAILED_AUTH', 'x'],
     ['RATE_LIMIT_MEMORY_CLIENTS', '0'],
     ['RATE_LIMIT_PER_TOKEN', 'many'],
     ['RATE_LIMIT_WINDOW_MS', '0'],
+    ['RATE_LIMIT_OTHER_PER_ADDRESS', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readOptions({ [name]: value })).toThrow(name);
   });

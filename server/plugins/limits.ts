@@ -1,16 +1,18 @@
-// Rate limits on completions, per client address and per token, so that one copy of the app (whose
+// Rate limits on every route. Completions have their own, per client address and per token, so that one copy of the app (whose
 // token anyone can read) cannot spend without bound; and a limit of their own on failed token
 // checks per address, to slow guessing. Only requests with the right token count against the
-// completion limits. Counters are in memory, or in Redis when REDIS_URL is set so that every
+// completion limits. Every other route (the page and its files, the remote settings, health, a
+// route that is not there) counts against one limit per address. Counters are in memory, or in Redis when REDIS_URL is set so that every
 // instance behind a load balancer counts against the same limit (each counter is one key, so a
 // cluster spreads them over its slots).
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
-import { connectRedis } from './redis';
+import type { ServerOptions } from '../config';
+import { openAiError, ServiceError } from '../errors';
+import { connectRedis } from '../redis';
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
 type LimitOptions = NonNullable<Parameters<FastifyInstance['createRateLimit']>[0]> & {
@@ -79,25 +81,46 @@ export async function registerRateLimits(
   options: ServerOptions,
 ): Promise<CompletionLimits> {
   const failedAuthLimit = options.gatewayToken ? options.rateLimitFailedAuth : 0;
-  if (!options.rateLimitPerAddress && !options.rateLimitPerToken && !failedAuthLimit) {
-    return NO_LIMITS;
-  }
-  const store = options.redisUrl
-    ? connectRedis(options, 'rate limits', 'the rate limit store')
-    : undefined;
+  const otherLimit = options.rateLimitOtherPerAddress;
+  const completionsLimited = Boolean(
+    options.rateLimitPerAddress || options.rateLimitPerToken || failedAuthLimit,
+  );
+  const store =
+    options.redisUrl && (completionsLimited || otherLimit)
+      ? connectRedis(options, 'rate limits', 'the rate limit store')
+      : undefined;
   if (store) app.addHook('onClose', () => store.close());
+  // Registered always; with no limit on the other routes it checks none of them.
   await app.register(rateLimit, {
-    global: false,
+    global: otherLimit > 0,
+    max: otherLimit || undefined,
+    cache: options.rateLimitMemoryClients,
     redis: store?.client,
     nameSpace: 'quorvel-ratelimit:',
     timeWindow: options.rateLimitWindowMs,
+    keyGenerator: (request) => `other:${addressKey(request)}`,
+    // The page, the settings and the health checks stay up while the store is down (readiness
+    // says so); completions never pass unmetered (skipOnError is off for their limits).
+    skipOnError: true,
+    onExceeded: (request) => request.server.metrics?.rateLimited(),
+    // Thrown, and answered by the service's error handler; the plugin sets retry-after.
+    errorResponseBuilder: (_request, context) =>
+      new ServiceError(
+        context.statusCode,
+        `Rate limit reached for requests from this address. Try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s.`,
+        'requests',
+        'rate_limit_exceeded',
+      ),
   });
+  // The other routes do without the store while it is down, so readiness does not wait for it.
+  if (!completionsLimited) return NO_LIMITS;
   // In memory, each limit's cache forgets its least recently seen client when full, who may then
   // start afresh; so it holds as many as memory comfortably allows.
   const cache = options.rateLimitMemoryClients;
   // The plugin reads `cache` for a limit made here too, though its types list it only for the
   // plugin's own options.
-  const createLimit = (limit: LimitOptions) => app.createRateLimit(limit);
+  const createLimit = (limit: LimitOptions) =>
+    app.createRateLimit({ ...limit, skipOnError: false });
 
   const limiters: Limiter[] = [];
   if (options.rateLimitPerAddress) {
@@ -178,3 +201,18 @@ export async function registerRateLimits(
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The completion endpoint's limits (see CompletionLimits). */
+    limits: CompletionLimits;
+  }
+}
+
+/** The rate limits: the limiter for every route, and `app.limits` for the completion endpoint. */
+export const limitsPlugin = fp<ServerOptions>(
+  async (app, options) => {
+    app.decorate('limits', await registerRateLimits(app, options));
+  },
+  { name: 'limits' },
+);

@@ -8,12 +8,13 @@
 // each other's reservations, and a budget is overrun by at most one request's reservation.
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
-import type { CompletionOutcome } from './forward';
-import { connectRedis, type RedisClient, type RedisConnection } from './redis';
+import type { ServerOptions } from '../config';
+import { openAiError } from '../errors';
+import type { CompletionOutcome } from '../forward';
+import { connectRedis, type RedisClient, type RedisConnection } from '../redis';
 
 /** The UTC day of `now` ("2026-12-21") and the seconds left until the next one begins. */
 export function utcDay(now: number): { day: string; endsAt: number } {
@@ -305,3 +306,11 @@ export function registerBudgets(app: FastifyInstance, options: ServerOptions): B
   app.addHook('onClose', async () => store.close());
   return budgets;
 }
+
+/** The token budgets as `app.budgets` (null without one). */
+export const budgetsPlugin = fp<ServerOptions>(
+  async (app, options) => {
+    registerBudgets(app, options);
+  },
+  { name: 'budgets' },
+);

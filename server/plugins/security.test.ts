@@ -4,11 +4,11 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app';
-import { readOptions } from './config';
+import { buildServer } from '../app';
+import { readOptions } from '../config';
 import { exposureWarning, hostAllowed, hostName } from './security';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '../..');
 
 const apps: FastifyInstance[] = [];
 async function build(env: Record<string, string> = {}): Promise<FastifyInstance> {

@@ -4,33 +4,39 @@
 // answers from the offline responder; either way the hooks get its outcome. Errors, including a
 // body that is too large or not JSON, come back in the OpenAI error format.
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import { Agent } from 'undici';
 
-import { tokenVerifier } from './auth';
-import { BytesInFlight, COMPLETION_BODY_SHAPE, ShapeScan } from './body';
-import type { ServerOptions } from './config';
-import { openAiError } from './errors';
-import { costBound, forwarder, newOutcome, type CompletionOutcome } from './forward';
-import type { CompletionLimits } from './limits';
-import { offlineCompletion } from './offline';
-import type { SettingsFile } from './settings';
-import { formatBytes } from './upstream';
+import { tokenVerifier } from '../auth';
+import { BytesInFlight, COMPLETION_BODY_SHAPE, ShapeScan } from '../body';
+import type { ServerOptions } from '../config';
+import { openAiError, ServiceError } from '../errors';
+import { costBound, forwarder, newOutcome, type CompletionOutcome } from '../forward';
+import type { CompletionLimits } from '../plugins/limits';
+import { offlineCompletion } from '../offline';
+import type { SettingsFile } from '../settings';
+import { streamOffline } from '../stream';
 
 export interface ParsedBody {
   json: unknown;
 }
 
-/** A body refused before it was read in full. */
-class BodyRefused extends Error {
+/** A body refused before it was read in full: the rest of it is not read. */
+class BodyRefused extends ServiceError {
   constructor(
-    readonly statusCode: number,
+    statusCode: number,
     message: string,
-    readonly type = 'invalid_request_error',
-    readonly code: string | null = null,
-    readonly retryAfter = 0,
+    type = 'invalid_request_error',
+    code: string | null = null,
+    retryAfter = 0,
   ) {
-    super(message);
+    super(statusCode, message, type, code, retryAfter, true);
   }
 }
 
@@ -171,7 +177,8 @@ export async function registerCompletions(
   const verifiedTokens = new WeakMap<FastifyRequest, string>();
   const bodies = new BytesInFlight(options.maxBodyBytesInFlight, options.maxBodyBytesPerClient);
 
-  // Encapsulated, so the body parser, the hook and the error handler apply to this endpoint only.
+  // Encapsulated, so the body parser and the hook apply to this endpoint only (errors are answered
+  // by the service's one error handler, errors.ts).
   await app.register(async (scope) => {
     // The token is checked before the body is read: a stranger's request costs no parsing.
     // Then the request is counted against the limits, still before its body is read.
@@ -216,41 +223,10 @@ export async function registerCompletions(
       );
     });
 
-    scope.setErrorHandler((error: FastifyError, _request, reply) => {
-      if (error instanceof BodyRefused) {
-        // The rest of the body is not read: the connection ends with the answer.
-        reply.header('connection', 'close');
-        if (error.retryAfter) reply.header('retry-after', String(error.retryAfter));
-        if (error.statusCode !== 413) {
-          return reply
-            .code(error.statusCode)
-            .send(openAiError(error.message, error.type, error.code));
-        }
-      }
-      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-      if (status >= 500) console.log(`completions: ${error.message}`);
-      const message =
-        status === 413
-          ? `The request body is larger than the limit of ${formatBytes(options.maxRequestBytes)}`
-          : status === 415
-            ? 'The request body must be JSON (content-type: application/json)'
-            : status >= 500
-              ? 'The server had an error while processing your request'
-              : error.message;
-      return reply
-        .code(status)
-        .send(
-          openAiError(
-            message,
-            status >= 500 ? 'server_error' : 'invalid_request_error',
-            status === 413 ? 'request_too_large' : null,
-          ),
-        );
-    });
-
     scope.post(
       '/v1/completions',
-      { bodyLimit: options.maxRequestBytes },
+      // Its limits are its own (see limits.ts), counted around the token check.
+      { bodyLimit: options.maxRequestBytes, config: { rateLimit: false } },
       async (request, reply) => {
         const parsed = request.body as ParsedBody | string | undefined;
         const json = typeof parsed === 'object' && parsed !== null ? parsed.json : undefined;
@@ -291,15 +267,30 @@ export async function registerCompletions(
         }
         const person = (await settings.read()).person;
         const completion = offlineCompletion({ prompt, model: body.model }, person);
-        hooks.onOutcome?.(request, {
+        const offline: CompletionOutcome = {
           ...newOutcome(prompt),
           status: 200,
           servedBy: 'offline',
           model: String(completion.model),
           usage: completion.usage as CompletionOutcome['usage'],
-        });
+        };
+        if (body.stream === true) {
+          const stream = await streamOffline(reply, completion);
+          const gone = stream.ended === 'client_gone';
+          hooks.onOutcome?.(request, { ...offline, stream, status: gone ? 0 : 200 });
+          return reply;
+        }
+        hooks.onOutcome?.(request, offline);
         return reply.code(200).send(completion);
       },
     );
   });
 }
+
+/** The completion endpoint, under `app.limits`. */
+export const completionsRoute: FastifyPluginAsync<{
+  options: ServerOptions;
+  settings: SettingsFile;
+  hooks: CompletionHooks;
+}> = async (app, { options, settings, hooks }) =>
+  registerCompletions(app, options, settings, app.limits, hooks);

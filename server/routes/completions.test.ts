@@ -7,13 +7,13 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { Message } from '../common/Message';
-import { parseJson, type JsonObject } from '../common/json';
-import { buildServer } from './app';
-import { readOptions } from './config';
-import { faultSwitch, parseFault } from './test/faults';
-import { lastQuestion, offlineAnswer } from './offline';
-import { captureConsoleLog } from './test/test_processes';
+import { Message } from '../../common/Message';
+import { parseJson, type JsonObject } from '../../common/json';
+import { buildServer } from '../app';
+import { readOptions } from '../config';
+import { faultSwitch, parseFault } from '../test/faults';
+import { lastQuestion, offlineAnswer } from '../offline';
+import { captureConsoleLog } from '../test/test_processes';
 
 // @fastify/static pulls an ESM-only dependency that the server test transform leaves alone; these
 // tests serve no static files, so it is stubbed.
@@ -108,7 +108,7 @@ interface Child {
 const children: (() => Promise<void>)[] = [];
 /** Runs an entry (server/main.ts, as `npm start` does) in its own process on a free port. */
 async function spawnEntry(entry: string, env: Record<string, string> = {}): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, entry)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', entry)], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -366,6 +366,9 @@ describe('forwarding to the upstream service', () => {
       presence_penalty: 0.1,
       frequency_penalty: 0.2,
       n: 1,
+      // Asked for as a stream; an upstream that answers whole anyway is passed on whole.
+      stream: true,
+      stream_options: { include_usage: true },
       prompt: 'Ünïcödé 😀AI: ',
     });
     expect(response.statusCode).toBe(200);
