@@ -11,55 +11,55 @@ export interface RemoteSetting {
   readonly type: RemoteSettingType;
   /** The built-in default, installed before the fetch; none for settings without one. */
   readonly default?: boolean | number | string;
-  /** Where the app reads it, for the README. */
+  /** What it does, for the README. */
   readonly readBy: string;
 }
 
 export const REMOTE_SETTINGS = [
-  {
-    key: 'activeBanner',
-    type: 'truth value',
-    default: true,
-    readBy: 'nothing (kept for operators)',
-  },
+  { key: 'activeBanner', type: 'truth value', default: true, readBy: 'read by nothing' },
   {
     key: 'activeAppOpen',
     type: 'truth value',
     default: true,
-    readBy: 'the ad controller, at start-up: app-open ads on or off',
+    readBy: 'app-open ads on return to the foreground (read once, at start-up)',
   },
   {
     key: 'intersitialAdCount',
     type: 'integer',
     default: 4,
-    readBy: 'the ad controller, at start-up and every send: an interstitial every N sends',
+    readBy: 'sends counted between two interstitials',
   },
   {
     key: 'person',
     type: 'text',
     default: 'AI',
-    readBy: "the conversation, at every send: the assistant's label in the transcript",
+    readBy: "the assistant's label in the transcript",
   },
   {
     key: 'speed',
     type: 'integer',
     default: 40,
-    readBy: 'the chat bubble, for each line it types: milliseconds per character',
+    readBy: 'milliseconds per character of the typing effect',
   },
   {
     key: 'apiKey',
     type: 'text',
-    readBy: 'the completion request, at every send: the whole `Authorization` header',
+    readBy: 'the whole `Authorization` header of each completion request (empty when unset)',
   },
   {
     key: 'headers',
     type: 'JSON object',
-    readBy: 'the completion request, at every send: the request body template',
+    readBy: "the request body's template; the app sets its `prompt`",
   },
   {
     key: 'examples',
     type: 'JSON object',
-    readBy: 'the home screen: language code → list of suggested questions',
+    readBy: 'the suggested questions per language code',
+  },
+  {
+    key: 'keepConversation',
+    type: 'truth value',
+    readBy: 'keeps the conversation on the device across restarts (off when unset; see below)',
   },
 ] as const satisfies readonly RemoteSetting[];
 

@@ -32,8 +32,8 @@ const NATIVE_ONLY = [
   /\/node_modules\/react-native-onesignal\//,
   /\/node_modules\/expo-dev-(client|launcher|menu)\//,
   // Every adapter with a browser twin; the lifecycle has none (react-native-web's AppState follows
-  // the page's visibility).
-  /^\/src\/platform\/(?!lifecycle\/)[^/]+\/(index|banner)\.tsx?$/,
+  // the page's visibility), nor the storage (AsyncStorage's own browser build is localStorage).
+  /^\/src\/platform\/(?!(lifecycle|storage)\/)[^/]+\/(index|banner)\.tsx?$/,
 ];
 /**
  * The fonts the app draws with: the two Nunito faces of its text and the solid icon face. The

@@ -15,6 +15,7 @@ import { preloadSendMessage } from '../service/send_message_loader';
 import '../service/e2e_hook';
 import { startLoadingFonts, useAppFonts } from '../theme/fonts';
 import { preloadChatView } from '../chat/chat_view_loader';
+import { conversationKeeper } from '../chat/keep_conversation';
 import { Home } from '../home/home';
 import { followReduceMotion } from '../theme/reduce_motion';
 import { ScreenMeasurer } from '../theme/sizing';
@@ -149,6 +150,9 @@ export async function main(): Promise<void> {
   preloadChatView();
   preloadSendMessage();
   await settingsReady;
+  // The kept conversation, when the operator keeps it, is read beside steps 4 to 6 and is there
+  // before the root's first build; the settings stay as activated for the run.
+  const keptRead = new RemoteConfigService().keepConversation ? conversationKeeper.start() : null;
   // 4. The push background handler (also set at bundle evaluation; see index.ts). Not awaited.
   registerBackgroundMessageHandler();
   // 5. Localisation: the stored choice and the device locale. Should it fail, the app still
@@ -165,6 +169,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     console.log(`Unable to set up OneSignal: ${errorMessage(error)}`);
   }
+  if (keptRead) await keptRead;
   // 7. The root, handed to the host that React Native mounted at launch.
   registerAppHost();
   handedRoot.set({ Root: MyApp });

@@ -108,6 +108,11 @@ export class RemoteConfigService {
     return parseTruth(this.remoteConfig.getValue('activeAppOpen'));
   }
 
+  /** Whether the conversation is kept on the device across restarts; false unless turned on. */
+  get keepConversation(): boolean {
+    return parseTruth(this.remoteConfig.getValue('keepConversation'));
+  }
+
   get intersitialAdCount(): bigint {
     return parseInt64(this.remoteConfig.getValue('intersitialAdCount'));
   }
