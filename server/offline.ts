@@ -3,6 +3,8 @@
 // deterministic: the same prompt (in the same language) always gets the same text.
 import { createHash } from 'node:crypto';
 
+import { DEFAULT_PERSON } from '../common/remote_settings';
+
 const HUMAN = 'Human: ';
 const MAX_QUESTION = 200;
 
@@ -17,7 +19,7 @@ export function lastQuestion(transcript: string, person = ''): string {
   if (text.endsWith(':')) text = text.slice(0, -1);
   const start = text.lastIndexOf(HUMAN);
   if (start >= 0) text = text.slice(start + HUMAN.length);
-  for (const label of [person, 'AI']) {
+  for (const label of [person, DEFAULT_PERSON]) {
     if (label && text.length > label.length && text.endsWith(label)) {
       text = text.slice(0, -label.length);
       break;

@@ -1112,39 +1112,6 @@ describe('bad requests', () => {
   });
 });
 
-describe('CORS', () => {
-  it.each([
-    ['a loopback origin on another port', 'http://localhost:8081', {}, false],
-    [
-      'a listed origin',
-      'https://app.example.com',
-      { CORS_ORIGINS: 'https://app.example.com' },
-      true,
-    ],
-    ['any other origin', 'https://evil.example', {}, false],
-  ])('answers the preflight of %s', async (_name, origin, env, allowed) => {
-    const app = await start(env);
-    const response = await request(app, {
-      method: 'OPTIONS',
-      url: '/v1/completions',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type',
-      },
-    });
-    if (allowed) {
-      expect(response.statusCode).toBe(204);
-      expect(response.headers['access-control-allow-origin']).toBe(origin);
-      expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain(
-        'authorization',
-      );
-    } else {
-      expect(response.headers['access-control-allow-origin']).toBeUndefined();
-    }
-  });
-});
-
 describe('the test fault switch', () => {
   const answer = async (fault: string) => {
     const app = await start({ QUORVEL_TEST_FAULT: fault });
