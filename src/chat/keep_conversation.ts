@@ -2,6 +2,7 @@
 // the start-up reads the kept lines and the chat opens on them; each whole line is kept as it
 // comes; New conversation clears the screen and the kept lines, with a few seconds to undo it.
 // While it is off nothing here reads or writes anything.
+import { Listeners } from '../core/store';
 import { keyValueStorage, type KeyValueStorage } from '../platform/storage';
 import { ConversationStore, wasCutOff } from './conversation_store';
 import type { LineKeeper, MessageController, SendFailure } from './message';
@@ -22,7 +23,7 @@ export class ConversationKeeper implements LineKeeper {
   private _kept: MessageItem[] = [];
   private _restored = false;
   private _cleared: Cleared | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   /** Whether this run keeps the conversation (the setting was on at start-up). */
   get isKeeping(): boolean {
@@ -100,12 +101,7 @@ export class ConversationKeeper implements LineKeeper {
     this._store?.appendAll([...cleared.items].reverse(), cut);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.subscribe(listener);
 
   /** Test support: inactive again, with nothing read, as in a new process. */
   reset(): void {
@@ -122,7 +118,7 @@ export class ConversationKeeper implements LineKeeper {
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }
 

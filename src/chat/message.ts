@@ -85,12 +85,10 @@ export class MessageController extends Controller {
   messages: Message[] = [];
   /** Every line of the conversation, newest first. */
   messageItems: MessageItem[] = [];
-  /** The input field's text. */
-  textController = new TextController();
+  /** The input field's text: what the field shows and edits. */
+  readonly textController = new TextController();
   /** True while a line's typing effect holds the send lock. */
   isAnimating = false;
-  /** The text that the next send adds as the user's line. */
-  messageText = '';
   /** True once the first send has started the welcome view's fade. */
   isFadeOut = false;
   /** True once the chat view has replaced the welcome view. */
@@ -109,6 +107,8 @@ export class MessageController extends Controller {
    * so one tap is one send.
    */
   private _sendPending = false;
+  /** A text to send other than the field's (a suggested question); null: the field's own. */
+  private _textApart: string | null = null;
 
   /**
    * The first send's line, taken at the trigger: the field empties at once, and what is typed
@@ -141,6 +141,18 @@ export class MessageController extends Controller {
       (() =>
         isRegistered(AdsController) ? findController(AdsController).whenScreenUncovered() : null);
     this._keeper = options.keeper ?? conversationKeeper;
+  }
+
+  /**
+   * The text that the next send adds as the user's line: the field's text, read from
+   * `textController`, unless a suggested question was set apart from it.
+   */
+  get messageText(): string {
+    return this._textApart ?? this.textController.text;
+  }
+
+  set messageText(text: string) {
+    this._textApart = text === this.textController.text ? null : text;
   }
 
   /** Whether a streamed reply is arriving or typing out: the send button is Stop then. */
@@ -546,8 +558,10 @@ export class MessageController extends Controller {
     this.messageText = text;
   }
 
+  /** The field's edit: its text becomes what the field shows and the text of the next send. */
   updateOnChange(text: string): void {
-    this.messageText = text;
+    this.textController.setText(text);
+    this._textApart = null;
     this.update();
   }
 

@@ -1,7 +1,7 @@
 // Start-up sequence and the application root.
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import React, { useEffect, useLayoutEffect, type ComponentType } from 'react';
 import { AppState, Platform, View } from 'react-native';
 
 import { APP_TITLE } from './constants';
@@ -21,6 +21,7 @@ import { followReduceMotion } from '../theme/reduce_motion';
 import { ScreenMeasurer } from '../theme/sizing';
 import { argbToCss, palette } from '../theme/theme';
 import { errorMessage } from './error_message';
+import { Store, useStore } from '../core/store';
 
 export { APP_TITLE };
 
@@ -41,16 +42,9 @@ export function MyApp() {
   );
 }
 
-type RootListener = (root: ComponentType) => void;
-
-let handedRoot: ComponentType | null = null;
-const rootListeners = new Set<RootListener>();
+/** The root `main()` hands to the host; none until then. */
+const handedRoot = new Store<{ Root: ComponentType } | null>(null);
 let hostRegistered = false;
-
-function handRootToHost(root: ComponentType): void {
-  handedRoot = root;
-  for (const listener of [...rootListeners]) listener(root);
-}
 
 let started: Promise<void> | null = null;
 
@@ -84,17 +78,7 @@ async function launchedHeadless(isHeadless: boolean | undefined): Promise<boolea
  * the app comes to the foreground. It shows the page colour alone until `main()` hands it `MyApp`.
  */
 export function AppHost({ isHeadless }: { isHeadless?: boolean }) {
-  const [root, setRoot] = useState<{ Root: ComponentType } | null>(() =>
-    handedRoot ? { Root: handedRoot } : null,
-  );
-  useEffect(() => {
-    const listener: RootListener = (Root) => setRoot({ Root });
-    rootListeners.add(listener);
-    if (handedRoot) listener(handedRoot);
-    return () => {
-      rootListeners.delete(listener);
-    };
-  }, []);
+  const root = useStore(handedRoot);
   // A layout effect: the start-up begins as the host is committed, not a task (or a frame) later.
   useLayoutEffect(() => {
     let cancelled = false;
@@ -137,7 +121,7 @@ export function registerAppHost(): void {
 
 /** Test support: forgets the registration, the start and the handed root, as a fresh process would. */
 export function resetAppHost(): void {
-  handedRoot = null;
+  handedRoot.set(null);
   hostRegistered = false;
   started = null;
 }
@@ -188,5 +172,5 @@ export async function main(): Promise<void> {
   if (keptRead) await keptRead;
   // 7. The root, handed to the host that React Native mounted at launch.
   registerAppHost();
-  handRootToHost(MyApp);
+  handedRoot.set({ Root: MyApp });
 }
