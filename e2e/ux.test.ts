@@ -24,7 +24,8 @@ async function replyTypedOut(page: Page, count: number) {
     `reply ${count}`,
     async () =>
       (await page.locator('[data-testid^="chat-bubble-"][data-testid$="-speaker"]').count()) >=
-        count * 2 && /offline/i.test((await page.getByTestId('announcer').textContent()) ?? ''),
+        count * 2 &&
+      /offline|çevrimdışı/i.test((await page.getByTestId('announcer').textContent()) ?? ''),
     15_000,
   );
   await page.waitForTimeout(1200);
