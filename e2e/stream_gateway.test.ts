@@ -4,6 +4,7 @@
 // writing; Stop ends the page's request and the service then cancels its own (the stand-in sees
 // its connection closed); the upstream's key, split across two events, never reaches the page; a
 // stand-in that drops its connection midway leaves the text with the cut-off notice and Retry.
+// With nothing configured, the offline responder streams (what `npm start` shows).
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -110,18 +111,31 @@ const bubbleText = (page: Page, index: number) =>
 
 const sendLabel = (page: Page) => page.getByTestId('send-button').getAttribute('aria-label');
 
-/** The service in front of the stand-in, and a page of it whose first send is done. */
-async function openThroughGateway(locale: string) {
+const announced = (page: Page) =>
+  page
+    .getByTestId('announcer')
+    .textContent()
+    .catch(() => null);
+
+/**
+ * The service (in front of the stand-in unless `offline`), and a page of it whose first send is
+ * done.
+ */
+async function openThroughGateway(locale: string, offline = false) {
   const server = await suite.server({
     REMOTE_CONFIG_FILE: remoteConfigWith({ headers: TEMPLATE }),
-    UPSTREAM_URL: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
-    UPSTREAM_API_KEY: UPSTREAM_KEY,
+    ...(offline
+      ? {}
+      : {
+          UPSTREAM_URL: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+          UPSTREAM_API_KEY: UPSTREAM_KEY,
+        }),
     LOG_REQUESTS: '1',
   });
   const opened = await openPage(suite.browser, server.url, { locale });
   const { page } = opened;
   // The first send of a visit comes with an interstitial: close it and let the reply finish.
-  scripts.push({ pieces: ['Hi!'], firstMs: 50, gapMs: 10, end: 'done' });
+  if (!offline) scripts.push({ pieces: ['Hi!'], firstMs: 50, gapMs: 10, end: 'done' });
   const input = page.getByTestId('message-input');
   await input.waitFor({ state: 'visible' });
   await input.fill(locale.startsWith('tr') ? 'Merhaba' : 'Hello');
@@ -129,8 +143,16 @@ async function openThroughGateway(locale: string) {
   const close = page.getByTestId('preview-ad-close');
   await close.waitFor({ state: 'visible', timeout: 5000 });
   await close.click();
-  await until('the first reply', async () => (await bubbleText(page, 0)) === 'Hi!');
-  await until('the lock open', async () => (await sendLabel(page)) !== 'Stop', 5000);
+  await until('the first reply', async () =>
+    offline
+      ? ((await bubbleText(page, 0)) ?? '').length > 0
+      : (await bubbleText(page, 0)) === 'Hi!',
+  );
+  await until(
+    'the lock open',
+    async () => (await sendLabel(page)) === 'Send' || (await sendLabel(page)) === 'Gönder',
+    15_000,
+  );
   await page.waitForTimeout(1200);
   return { ...opened, server };
 }
@@ -173,7 +195,11 @@ test('through the service: first words before the stand-in is done, no key, Stop
     assert.equal(await sendLabel(page), 'Stop');
     const shown = (await bubbleText(page, 0)) ?? '';
     assert.ok(shown.startsWith('Your key [redacted] Once'), `shown ${JSON.stringify(shown)}`);
-    await page.waitForTimeout(800);
+    // Screen readers hear nothing while it arrives: the reply once, when it ends or is stopped.
+    for (let i = 0; i < 4; i++) {
+      assert.equal(await announced(page), '', 'nothing announced while it arrives');
+      await page.waitForTimeout(200);
+    }
     await screenshot(page, 'stream-gateway-en');
 
     await page.getByTestId('send-button').click();
@@ -186,6 +212,7 @@ test('through the service: first words before the stand-in is done, no key, Stop
     await page.waitForTimeout(600);
     assert.equal(exchange.written, written, 'the stand-in wrote nothing more');
     assert.equal(await bubbleText(page, 0), kept, 'nothing more after Stop');
+    assert.equal(await announced(page), kept, 'heard once, as it stood when stopped');
     assert.ok(!server.output().includes(UPSTREAM_KEY), 'the key reached no log line');
     // One completion log line for the stream, saying it ended with the client gone.
     await until('the completion log line', async () =>
@@ -240,3 +267,36 @@ for (const [locale, notice, retry] of [
     }
   });
 }
+
+test('with nothing configured the offline responder streams its reply', async () => {
+  const { page, context, errors } = await openThroughGateway('en-US', true);
+  try {
+    let streamed: { type: string | undefined; finishedAt: number } | null = null;
+    page.on('requestfinished', (request) => {
+      if (!request.url().endsWith('/v1/completions')) return;
+      void request.response().then((response) => {
+        streamed = { type: response?.headers()['content-type'], finishedAt: Date.now() };
+      });
+    });
+    await send(page, 'Explain black holes in simple words');
+    await until('the first words of the reply', async () =>
+      ((await bubbleText(page, 0)) ?? '').startsWith('Th'),
+    );
+    const firstShownAt = Date.now();
+    assert.equal(await sendLabel(page), 'Stop');
+    const whole = await until(
+      'the reply typed out',
+      async () => (await sendLabel(page)) === 'Send' && (await bubbleText(page, 0)),
+      20_000,
+    );
+    assert.match(whole, /offline preview.*"Explain black holes in simple words"/);
+    const reply = streamed as { type: string | undefined; finishedAt: number } | null;
+    assert.ok(reply, 'the completion request finished');
+    assert.match(reply.type ?? '', /^text\/event-stream/);
+    assert.ok(firstShownAt < reply.finishedAt, 'its first words showed before the stream ended');
+    await until('heard once it is typed out', async () => (await announced(page)) === whole);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
