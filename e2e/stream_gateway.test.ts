@@ -286,7 +286,7 @@ test('with nothing configured the offline responder streams its reply', async ()
     assert.equal(await sendLabel(page), 'Stop');
     const whole = await until(
       'the reply typed out',
-      async () => (await sendLabel(page)) === 'Send' && (await bubbleText(page, 0)),
+      async () => (await sendLabel(page)) === 'Send' && ((await bubbleText(page, 0)) || false),
       20_000,
     );
     assert.match(whole, /offline preview.*"Explain black holes in simple words"/);
