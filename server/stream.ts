@@ -82,6 +82,25 @@ function abortTimedOut(controller: AbortController): void {
   controller.abort(new TimedOut());
 }
 
+/** The secrets' forms a stream looks for: as `secretForms` gives them, and JSON-escaped. */
+interface SecretLookup {
+  forms: string[];
+  escaped: string[];
+}
+
+/** The last secrets' lookup: every stream of an endpoint has the same secrets. */
+let lastLookup: { key: string; lookup: SecretLookup } | null = null;
+
+function secretLookup(secrets: string[]): SecretLookup {
+  const key = secrets.join('\0');
+  if (lastLookup?.key !== key) {
+    const forms = secretForms(secrets);
+    const escaped = forms.map((secret) => JSON.stringify(secret).slice(1, -1));
+    lastLookup = { key, lookup: { forms, escaped } };
+  }
+  return lastLookup.lookup;
+}
+
 /** An error event's field, redacted; null when it has none. */
 function cleanField(value: string | undefined, secrets: string[]): string | null {
   return value === undefined ? null : redact(value, secrets);
@@ -105,7 +124,7 @@ class StreamRelay implements StreamEvents {
   private readonly writer: SseWriter;
   private readonly redactors = new Map<number, StreamRedactor>();
   private readonly finished = new Set<number>();
-  private readonly escapedSecrets: string[];
+  private readonly secrets: SecretLookup;
   private readonly defaults: ChunkDefaults;
   private readonly reader: StreamReader;
   private usage: TokenUsage | null = null;
@@ -129,9 +148,7 @@ class StreamRelay implements StreamEvents {
 
   constructor(private readonly relay: Relay) {
     this.writer = new SseWriter(relay.reply, relay.controller.signal);
-    this.escapedSecrets = secretForms(relay.secrets).map((secret) =>
-      JSON.stringify(secret).slice(1, -1),
-    );
+    this.secrets = secretLookup(relay.secrets);
     this.defaults = {
       id: `cmpl-${randomUUID()}`,
       created: Math.floor(Date.now() / 1000),
@@ -163,7 +180,7 @@ class StreamRelay implements StreamEvents {
 
   private redactorFor(index: number): StreamRedactor {
     let redactor = this.redactors.get(index);
-    if (!redactor) this.redactors.set(index, (redactor = new StreamRedactor(this.relay.secrets)));
+    if (!redactor) this.redactors.set(index, (redactor = new StreamRedactor(this.secrets.forms)));
     return redactor;
   }
 
@@ -229,7 +246,7 @@ class StreamRelay implements StreamEvents {
     // The texts are clean now; a secret elsewhere (a whole string: an id, a model) shows in the
     // chunk as written, JSON-escaped, and only a chunk that has one is walked.
     const event = sseEvent(converted);
-    for (const secret of this.escapedSecrets) {
+    for (const secret of this.secrets.escaped) {
       if (event.includes(secret)) return sseEvent(redactJson(converted, relay.secrets));
     }
     return event;
