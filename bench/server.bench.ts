@@ -20,9 +20,11 @@
 //    one token for every request (as the app sends: its token lasts an hour) and with a new one
 //    each time (every request's signature checked), against a key-set server on loopback.
 // 6. Streamed completions (SERVER_BENCH=streaming runs this part alone): the gateway's own part of
-//    the first event at 200 concurrent streams (its first event's delay through the gateway
-//    minus the delay of the stand-in's own, read directly), 1,000 streams open at once with
-//    nothing lost and the memory each holds, and the CPU time per event passed on.
+//    the first event at 200 concurrent streams, timed inside the gateway (bench/stream_probe.mjs:
+//    its write of the first event minus the stand-in's write of it), beside the same figure as
+//    this client reads it (through the gateway minus the stand-in read directly), 1,000 streams
+//    open at once with nothing lost and the memory each holds, and the CPU time per event passed
+//    on.
 import autocannon from 'autocannon';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -566,9 +568,8 @@ async function streamingSection(): Promise<void> {
   let lost = 0;
   try {
     // A stream lasts 700 ms: its first event at 300 ms, then 20 events 20 ms apart. Started all
-    // at once, the first events of 200 streams reach this one client in the same moment, and the
-    // client's own reading of them (not the gateway's) makes most of the p99: a cluster does no
-    // better than one process there.
+    // at once, the first events of 200 streams reach one gateway process in the same moment, and
+    // it passes them on one after another: the last one's wait is the p99.
     await streamLoad(gw.url, 50, 'STREAM:5:10', 2);
     await streamLoad(cluster.url, 200, 'STREAM:5:10', 2);
     await probed(gwProbe);
