@@ -269,20 +269,27 @@ for (const [locale, notice, retry] of [
 }
 
 test('with nothing configured the offline responder streams its reply', async () => {
-  const { page, context, errors } = await openThroughGateway('en-US', true);
+  const { page, context, errors, server } = await openThroughGateway('en-US', true);
   try {
-    let streamed: { type: string | undefined; finishedAt: number } | null = null;
-    page.on('requestfinished', (request) => {
-      if (!request.url().endsWith('/v1/completions')) return;
-      void request.response().then((response) => {
-        streamed = { type: response?.headers()['content-type'], finishedAt: Date.now() };
-      });
+    // The service writes its completion log line once a stream has ended.
+    const ended = () => server.output().match(/"event":"completion"/g)?.length ?? 0;
+    await until('the first send logged', async () => ended() === 1);
+    const types: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/v1/completions')) {
+        types.push(response.headers()['content-type'] ?? '');
+      }
     });
-    await send(page, 'Explain black holes in simple words');
-    await until('the first words of the reply', async () =>
-      ((await bubbleText(page, 0)) ?? '').startsWith('Th'),
+    const question = 'Explain black holes in simple words';
+    await send(page, question);
+    await until(
+      'the first words of the reply',
+      async () =>
+        // The question's line is the one before it (typed out as well, so perhaps not whole).
+        question.startsWith((await bubbleText(page, 1)) || '-') &&
+        ((await bubbleText(page, 0)) ?? '').startsWith('Th'),
     );
-    const firstShownAt = Date.now();
+    assert.equal(ended(), 1, 'its first words showed before the stream ended');
     assert.equal(await sendLabel(page), 'Stop');
     const whole = await until(
       'the reply typed out',
@@ -290,10 +297,10 @@ test('with nothing configured the offline responder streams its reply', async ()
       20_000,
     );
     assert.match(whole, /offline preview.*"Explain black holes in simple words"/);
-    const reply = streamed as { type: string | undefined; finishedAt: number } | null;
-    assert.ok(reply, 'the completion request finished');
-    assert.match(reply.type ?? '', /^text\/event-stream/);
-    assert.ok(firstShownAt < reply.finishedAt, 'its first words showed before the stream ended');
+    assert.equal(ended(), 2);
+    assert.match(server.output(), /"stream":"done"/);
+    assert.deepEqual(types.length, 1);
+    assert.match(types[0], /^text\/event-stream/);
     await until('heard once it is typed out', async () => (await announced(page)) === whole);
     assert.deepEqual(errors, []);
   } finally {
