@@ -280,6 +280,10 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       versionCode: d.androidVersionCode,
       googleServicesFile: d.googleServicesFile,
       softwareKeyboardLayoutMode: 'resize',
+      // Android's Auto Backup would copy the app's storage, the kept conversation with it, to the
+      // user's cloud account: the conversation stays on the device (iOS keeps AsyncStorage out of
+      // its backups by itself).
+      allowBackup: false,
       adaptiveIcon: { foregroundImage: ICONS.adaptiveForeground, backgroundColor: PAGE_COLOUR },
     },
     web: {

@@ -63,6 +63,9 @@ export interface Network {
   upKbps: number;
 }
 
+/** A phone's network at its slower end: what each request waits, and the rates. */
+export const SLOW_NETWORK: Network = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
+
 /**
  * A cold load in a new context: waits for the newest line (or the blank page's first view). Over
  * loopback unless a `network` is given.

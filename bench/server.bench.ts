@@ -15,8 +15,14 @@
 // 4. /healthz p99 from a second client while one client keeps sending the bodies that are slowest
 //    to parse (8 MiB of nesting, of small values, of members), with the rate limits off so that
 //    every one of them reaches the body parser; and the resident memory meanwhile.
+// 6. The added p99 at half of one process's capacity (against a stand-in with a 50 ms delay),
+//    another client's completions while 8 connections declare 8 MiB bodies and send nothing, and
+//    resident memory while 100 connections pipeline 20,000 requests each and read no reply
+//    (SERVER_BENCH=gateway runs this part alone).
 // 5. The CPU time and memory per forwarded request with the metrics and App Check verification
-//    on, against both off (SERVER_BENCH=cost runs this part alone). App Check is measured with
+//    on, against both off, and against the gateway as it was before its CPU was cut (the build
+//    BENCH_BASELINE names, taken from git and run side by side in the same rounds)
+//    (SERVER_BENCH=cost runs this part alone). App Check is measured with
 //    one token for every request (as the app sends: its token lasts an hour) and with a new one
 //    each time (every request's signature checked), against a key-set server on loopback.
 // 6. Streamed completions (SERVER_BENCH=streaming runs this part alone): the gateway's own part of
@@ -26,14 +32,23 @@
 //    open at once with nothing lost and the memory each holds, and the CPU time per event passed
 //    on.
 import autocannon from 'autocannon';
+import { execFileSync } from 'node:child_process';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import http from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { Agent, request as undiciRequest } from 'undici';
+import { Agent, Pool, request as undiciRequest } from 'undici';
 
 import { launch as launchChild, stop, waitFor, type Child } from '../server/test/test_processes';
 
@@ -56,6 +71,16 @@ const STREAM_MEMORY_GOAL_KB = 50;
 const MEMORY_ROUNDS = 3;
 /** The goal for what the metrics, and App Check, each add to a forwarded request's CPU time. */
 const ADDED_CPU_GOAL = 0.1;
+/** The goal for CPU per forwarded request against the build before (at most half). */
+const CPU_AGAINST_BASELINE_GOAL = 0.5;
+/** The goal for the added p99 at half of one process's capacity. */
+const ADDED_P99_AT_HALF_GOAL_MS = 5;
+const ONLY_GATEWAY = process.env.SERVER_BENCH === 'gateway';
+/**
+ * The gateway these figures are held against: the commit before its CPU per request was cut and
+ * its bounds against idle sockets and unread pipelines were added.
+ */
+const BASELINE = process.env.BENCH_BASELINE || '0316990';
 /** The gateway's worker processes in the cluster runs (WORKERS=auto: one per processor). */
 const WORKERS = process.env.BENCH_WORKERS || 'auto';
 
@@ -74,9 +99,38 @@ async function launch(
   return { ...child, url: match[1] };
 }
 
-function gateway(env: Record<string, string>, preload: string[] = []): Promise<Running> {
+/**
+ * The baseline's server/ and common/ in a folder under node_modules (so that they find the same
+ * packages); resolves with its server entry.
+ */
+function baselineEntry(): string {
+  const commit = execFileSync('git', ['rev-parse', '--verify', `${BASELINE}^{commit}`], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  }).trim();
+  const folder = path.join(ROOT, 'node_modules', '.cache', 'quorvel-bench-baseline', commit);
+  const entry = path.join(folder, 'server', 'main.ts');
+  if (!existsSync(entry)) {
+    const part = `${folder}.part`;
+    rmSync(part, { recursive: true, force: true });
+    mkdirSync(part, { recursive: true });
+    const archive = execFileSync('git', ['archive', commit, 'server', 'common'], {
+      cwd: ROOT,
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    execFileSync('tar', ['-x', '-C', part], { input: archive });
+    renameSync(part, folder);
+  }
+  return entry;
+}
+
+function gateway(
+  env: Record<string, string>,
+  entry = 'server/main.ts',
+  preload: string[] = [],
+): Promise<Running> {
   return launch(
-    [...preload.flatMap((file) => ['--import', file]), '--import', 'tsx', 'server/main.ts'],
+    [...preload.flatMap((file) => ['--import', file]), '--import', 'tsx', entry],
     {
       HOST: '127.0.0.1',
       PORT: '0',
@@ -244,14 +298,18 @@ async function costPerRequest(
   env: Record<string, string>,
   upstreamUrl: string,
   appCheckToken?: (i: number) => string,
+  entry?: string,
 ): Promise<{ cpuMs: number; rssMiB: number; problems: string[] }> {
-  const through = await gateway({
-    WEB_ROOT: '',
-    UPSTREAM_URL: upstreamUrl,
-    UPSTREAM_API_KEY: 'sk-bench-upstream',
-    GATEWAY_TOKEN: TOKEN,
-    ...env,
-  });
+  const through = await gateway(
+    {
+      WEB_ROOT: '',
+      UPSTREAM_URL: upstreamUrl,
+      UPSTREAM_API_KEY: 'sk-bench-upstream',
+      GATEWAY_TOKEN: TOKEN,
+      ...env,
+    },
+    entry,
+  );
   try {
     let problems: string[] = [];
     const send = async (amount: number) => {
@@ -316,7 +374,9 @@ async function costSection(): Promise<void> {
   const metrics = { METRICS_TOKEN: 'bench-metrics-token' };
   const sameToken = () => keys.tokens[0];
   const newToken = (i: number) => keys.tokens[i % keys.tokens.length];
-  const setUps: [string, Record<string, string>, ((i: number) => string)?][] = [
+  const before = baselineEntry();
+  const setUps: [string, Record<string, string>, ((i: number) => string)?, string?][] = [
+    [`the build before (${BASELINE}), both off`, {}, undefined, before],
     ['both off', {}],
     ['metrics on', metrics],
     ['App Check on, one token', appCheck, sameToken],
@@ -328,8 +388,8 @@ async function costSection(): Promise<void> {
   try {
     // Rounds interleave the set-ups, so that a slow spell of the host falls on all of them.
     for (let round = 0; round < COST_ROUNDS; round++) {
-      for (const [name, env, token] of setUps) {
-        const result = await costPerRequest(env, upstreamUrl, token);
+      for (const [name, env, token, main] of setUps) {
+        const result = await costPerRequest(env, upstreamUrl, token, main);
         if (result.problems.length)
           console.log(`  ${name}: PROBLEMS: ${result.problems.join(', ')}`);
         const entry = figures.get(name) ?? { cpu: [], rss: [] };
@@ -356,6 +416,13 @@ async function costSection(): Promise<void> {
     rows.push(line);
     console.log(line);
   }
+  const baseline = figures.get(`the build before (${BASELINE}), both off`)!.cpu;
+  const ratio = median(base.map((c, round) => c / baseline[round]));
+  const against =
+    `CPU per forwarded request against the build before: ${ratio.toFixed(2)}x ` +
+    `(goal: at most ${CPU_AGAINST_BASELINE_GOAL}x; each round's figure against the same round's)`;
+  rows.push(against);
+  console.log(against);
   console.log(
     `(goal: the metrics and App Check each add at most ${ADDED_CPU_GOAL * 100} % to a forwarded ` +
       "request's CPU time; CPU from /proc in 10 ms ticks over " +
@@ -451,6 +518,323 @@ async function healthUnderAttack(): Promise<void> {
   );
 }
 
+/**
+ * Completions sent at a steady `rate` (open loop: each at its own time, whatever the replies
+ * before it do, on as many connections as that takes), for WARM_UP_S + DURATION_S seconds; the
+ * latency of each is measured from the time it was due, over the last DURATION_S seconds.
+ * autocannon's own rate sends each connection's share at the start of every second, a burst
+ * that would measure the burst instead.
+ */
+async function paced(
+  url: string,
+  rate: number,
+  check: (status: number, body: string, marker: string) => boolean,
+): Promise<Figures> {
+  const target = new URL(url);
+  const pool = new Pool(target.origin, { connections: 4000, pipelining: 1 });
+  const latencies: number[] = [];
+  const problems: string[] = [];
+  let failed = 0;
+  let errors = 0;
+  let sent = 0;
+  const total = (WARM_UP_S + DURATION_S) * rate;
+  const measureFrom = WARM_UP_S * 1000;
+  const pending: Promise<void>[] = [];
+  const start = performance.now();
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - start) * rate) / 1000));
+    while (sent < due) {
+      const scheduled = (sent * 1000) / rate;
+      const marker = `p${(sent++).toString(36)}`;
+      pending.push(
+        pool
+          .request({
+            path: target.pathname,
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+            body: JSON.stringify({
+              model: 'bench',
+              max_tokens: 16,
+              prompt: `What is in #${marker}?AI: `,
+            }),
+          })
+          .then(
+            async (response) => {
+              const body = await response.body.text();
+              if (!check(response.statusCode, body, marker)) failed++;
+              if (scheduled >= measureFrom) latencies.push(performance.now() - start - scheduled);
+            },
+            () => void errors++,
+          ),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await Promise.all(pending);
+  await pool.close();
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) =>
+    Math.round(
+      latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)],
+    );
+  if (errors) problems.push(`${errors} errors`);
+  if (failed) problems.push(`${failed} failed or mismatched replies`);
+  return {
+    rps: latencies.length / DURATION_S,
+    p50: at(50),
+    p99: at(99),
+    p99WithStart: at(99),
+    problems,
+  };
+}
+
+/** A forwarding gateway (one process) of this build, or of the build before with `entry`. */
+function forwardingGateway(upstreamUrl: string, entry?: string): Promise<Running> {
+  return gateway(
+    {
+      WEB_ROOT: '',
+      UPSTREAM_URL: upstreamUrl,
+      UPSTREAM_API_KEY: 'sk-bench-upstream',
+      GATEWAY_TOKEN: TOKEN,
+    },
+    entry,
+  );
+}
+
+/**
+ * One process's capacity (forwarded requests a second against a stand-in that answers at once),
+ * then the added p99 at half of it against a stand-in with a 50 ms delay, for this build and the
+ * build before at the same rate.
+ */
+async function addedAtHalfCapacity(): Promise<void> {
+  console.log("\nAdded latency at half of one process's capacity");
+  const echoed = (status: number, body: string, marker: string) =>
+    isOk(status) && body.includes(`"echo ${marker}"`);
+  const fast = await launch(
+    [path.join(ROOT, 'bench', 'standin-upstream.mjs')],
+    { DELAY_MS: '0' },
+    /listening (\d+)/,
+  );
+  const slow = await launch(
+    [path.join(ROOT, 'bench', 'standin-upstream.mjs')],
+    { DELAY_MS: '50' },
+    /listening (\d+)/,
+  );
+  const fastUrl = `http://127.0.0.1:${fast.url}`;
+  const slowUrl = `http://127.0.0.1:${slow.url}`;
+  try {
+    const builds: [string, string | undefined][] = [
+      ['this build', undefined],
+      [`the build before (${BASELINE})`, baselineEntry()],
+    ];
+    let capacity = 0;
+    for (const [name, entry] of builds) {
+      const through = await forwardingGateway(fastUrl, entry);
+      try {
+        const figures = await load({
+          url: `${through.url}/v1/completions`,
+          connections: 100,
+          method: 'POST',
+          completion: true,
+          check: echoed,
+        });
+        row(`capacity, ${name}`, 100, figures);
+        if (!entry) capacity = figures.rps;
+      } finally {
+        await stop(through);
+      }
+    }
+    const rate = Math.round(capacity / 2);
+    // As many connections as the requests in flight at once (about rate x 50 ms).
+    const connections = Math.round(rate * 0.05);
+    const direct = await paced(`${slowUrl}/v1/completions`, rate, echoed);
+    row(`stand-in (50 ms) directly at ${rate} req/s`, connections, direct);
+    const added: string[] = [];
+    for (const [name, entry] of builds) {
+      const through = await forwardingGateway(slowUrl, entry);
+      try {
+        const figures = await paced(`${through.url}/v1/completions`, rate, echoed);
+        const extra = figures.p99 - direct.p99;
+        row(`${name} at ${rate} req/s`, connections, figures, `  (adds ${extra} ms at p99)`);
+        added.push(`${name} +${extra} ms`);
+      } finally {
+        await stop(through);
+      }
+    }
+    const line =
+      `added p99 at half of one process's capacity (${rate} of ${Math.round(capacity)} req/s): ` +
+      `${added.join(', ')} (goal: this build at most ${ADDED_P99_AT_HALF_GOAL_MS} ms)`;
+    rows.push(line);
+    console.log(line);
+  } finally {
+    await stop(fast);
+    await stop(slow);
+  }
+}
+
+/**
+ * Opens `count` connections from the loopback addresses 127.0.0.2 and on (two each) that declare
+ * 8 MiB completion bodies and send none of it, opening another whenever one is closed, until
+ * `stop` is called; counts the answers they got.
+ */
+function declareLargeBodies(url: URL, count: number): { stop: () => Promise<Map<string, number>> } {
+  let running = true;
+  const answers = new Map<string, number>();
+  const open = new Set<Socket>();
+  const lanes = Array.from({ length: count }, async (_, lane) => {
+    while (running) {
+      await new Promise<void>((resolve) => {
+        const socket = connect({
+          port: Number(url.port),
+          host: url.hostname,
+          localAddress: `127.0.0.${2 + (lane >> 1)}`,
+        });
+        open.add(socket);
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        const done = () => {
+          open.delete(socket);
+          const status = received.split(' ')[1] || 'closed';
+          answers.set(status, (answers.get(status) ?? 0) + 1);
+          resolve();
+        };
+        socket.once('close', done);
+        socket.on('error', () => {});
+        socket.write(
+          `POST /v1/completions HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
+            `Authorization: Bearer ${TOKEN}\r\nContent-Length: ${8 * MIB}\r\n\r\n`,
+        );
+      });
+    }
+  });
+  return {
+    stop: async () => {
+      running = false;
+      for (const socket of open) socket.destroy();
+      await Promise.all(lanes);
+      return answers;
+    },
+  };
+}
+
+/** Another client's completions, and their p99, while 8 connections declare 8 MiB bodies. */
+async function declaredBodies(): Promise<void> {
+  const check = (status: number, body: string, marker: string) =>
+    isOk(status) && body.includes(`#${marker}?`);
+  for (const [name, entry] of [
+    ['this build', undefined],
+    [`the build before (${BASELINE})`, baselineEntry()],
+  ] as const) {
+    const target = await gateway({ WEB_ROOT: '', GATEWAY_TOKEN: TOKEN }, entry);
+    try {
+      const quiet = await load({
+        url: `${target.url}/v1/completions`,
+        connections: 20,
+        method: 'POST',
+        completion: true,
+        check,
+      });
+      row(`offline completions, ${name}`, 20, quiet);
+      const attack = declareLargeBodies(new URL(target.url), 8);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const during = await load({
+        url: `${target.url}/v1/completions`,
+        connections: 20,
+        method: 'POST',
+        completion: true,
+        check,
+      });
+      const answers = [...(await attack.stop())].map(([status, n]) => `${n}x ${status}`).join(', ');
+      // The build before refuses the others' completions (503) while the sockets hold their
+      // declared bytes: that is the figure, not a fault of the run.
+      const seen = entry ? { ...during, problems: [] } : during;
+      const refused = entry && during.problems.length ? `; ${during.problems[0]}` : '';
+      row(
+        `the same while 8 sockets declare 8 MiB bodies`,
+        20,
+        seen,
+        `  (p99 ${during.p99 - quiet.p99 >= 0 ? '+' : ''}${during.p99 - quiet.p99} ms${refused}; ` +
+          `the sockets got ${answers || 'nothing'})`,
+      );
+    } finally {
+      await stop(target);
+    }
+  }
+}
+
+/** Resident memory while 100 connections pipeline 20,000 requests each and read no reply. */
+async function unreadPipelines(): Promise<void> {
+  const target = await gateway({ WEB_ROOT: '' });
+  const pid = target.process.pid!;
+  const url = new URL(target.url);
+  try {
+    const start = rssMiB(pid);
+    let peak = start;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 25);
+    const one = Buffer.from(`GET /remote-config HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+    const requests = Buffer.concat(Array.from({ length: 20_000 }, () => one));
+    let longestHealth = 0;
+    let checking = true;
+    const health = (async () => {
+      while (checking) {
+        const started = performance.now();
+        await fetch(`${target.url}/healthz`).then((r) => r.arrayBuffer());
+        longestHealth = Math.max(longestHealth, performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    await Promise.all(
+      Array.from(
+        { length: 100 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(Number(url.port), url.hostname, () => {
+              socket.pause();
+              socket.write(requests);
+            });
+            socket.on('error', () => {});
+            socket.once('close', () => resolve());
+            // Bounded: a connection still open after 14 s is closed here.
+            setTimeout(() => socket.destroy(), 14_000).unref();
+          }),
+      ),
+    );
+    checking = false;
+    await health;
+    let back = rssMiB(pid);
+    const waitFrom = performance.now();
+    while (back > start * 1.1 && performance.now() - waitFrom < 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      back = rssMiB(pid);
+    }
+    clearInterval(sampler);
+    const line =
+      `100 sockets pipelining 20,000 GET /remote-config each, reading nothing: resident memory ` +
+      `${start.toFixed(0)} MiB at start, peak ${peak.toFixed(0)} MiB (goal: at most 300), ` +
+      `${back.toFixed(0)} MiB ${((performance.now() - waitFrom) / 1000).toFixed(1)} s after the ` +
+      `sockets were closed (goal: back to the start within 10 s); /healthz meanwhile at most ` +
+      `${longestHealth.toFixed(0)} ms`;
+    rows.push(line);
+    console.log(line);
+  } finally {
+    await stop(target);
+  }
+}
+
+async function gatewaySection(): Promise<void> {
+  if (process.env.SERVER_BENCH_PART !== 'pipelines') {
+    await addedAtHalfCapacity();
+    if (process.env.SERVER_BENCH_PART === 'half') return;
+    console.log('\nOther clients while connections declare bodies they never send');
+    await declaredBodies();
+  }
+  console.log('\nMemory while connections pipeline requests and read no reply');
+  console.log(
+    `(the build before is left out: it took ${'3 GB'} here, more than a shared machine should give)`,
+  );
+  await unreadPipelines();
+}
+
 interface StreamRead {
   /** Nanoseconds from the stand-in writing the first event to its arrival here. */
   firstEventNs: number;
@@ -542,8 +926,10 @@ async function streamingSection(): Promise<void> {
   const probeDir = () => mkdtempSync(path.join(tmpdir(), 'quorvel-stream-probe-'));
   const gwProbe = probeDir();
   const clusterProbe = probeDir();
-  const gw = await gateway({ ...env, STREAM_PROBE_DIR: gwProbe }, [probe]);
-  const cluster = await gateway({ ...env, WORKERS, STREAM_PROBE_DIR: clusterProbe }, [probe]);
+  const gw = await gateway({ ...env, STREAM_PROBE_DIR: gwProbe }, undefined, [probe]);
+  const cluster = await gateway({ ...env, WORKERS, STREAM_PROBE_DIR: clusterProbe }, undefined, [
+    probe,
+  ]);
   /** The probe's figures since the last call (ms, sorted), and its folder emptied. */
   const probed = async (dir: string): Promise<number[]> => {
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -717,6 +1103,7 @@ async function streamingSection(): Promise<void> {
 async function main(): Promise<void> {
   console.log('\nServer benchmark (autocannon, loopback only)');
   if (ONLY_ATTACK) return healthUnderAttack();
+  if (ONLY_GATEWAY) return gatewaySection();
   if (ONLY_STREAMING) return streamingSection();
   if (ONLY_COST) {
     await costSection();
@@ -872,11 +1259,15 @@ async function main(): Promise<void> {
   // 4. The health check while one client sends the bodies that are slowest to parse.
   if (!ONLY_FORWARDING) await healthUnderAttack();
 
-  // 5. What the metrics and App Check cost.
+  // 5. What the metrics and App Check cost, and this build against the build before.
   if (!ONLY_FORWARDING) await costSection();
 
   // 6. Streamed completions.
   if (!ONLY_FORWARDING) await streamingSection();
+
+  // 7. The added p99 at half of one process's capacity; other clients while connections declare
+  // bodies they never send; memory while connections pipeline requests and read no reply.
+  if (!ONLY_FORWARDING) await gatewaySection();
   const failed = rows.filter((line) => line.includes('PROBLEMS'));
   if (failed.length) {
     console.log(`\n${failed.length} run(s) had lost, failed or mismatched replies (see above).`);

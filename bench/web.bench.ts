@@ -22,7 +22,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPage, startServer } from '../e2e/harness';
-import { load, median, scriptSeconds, type Network } from './page_load';
+import { load, median, scriptSeconds, SLOW_NETWORK } from './page_load';
 import {
   buildReferencePages,
   policyHeaders,
@@ -221,9 +221,11 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
     const of = (subject: Subject) => results.get(`${serving}:${subject}`)!;
     const m = (subject: Subject) => median(of(subject).startup);
     const s = (subject: Subject) => median(of(subject).script);
+    /** The app's time over `subject`'s in each round. */
+    const rounds = (subject: Subject) =>
+      of('quorvel').startup.map((t, round) => t / of(subject).startup[round]);
     /** The median over rounds of the app's time over `subject`'s in the same round. */
-    const paired = (subject: Subject) =>
-      median(of('quorvel').startup.map((t, round) => t / of(subject).startup[round]));
+    const paired = (subject: Subject) => median(rounds(subject));
     console.log(`  ${SERVINGS[serving]}:`);
     for (const subject of pages) {
       console.log(
@@ -244,6 +246,14 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
       `    the same, round by round (median of each round's ratio): ` +
         `${paired('flatlist').toFixed(2)}× the FlatList, ${paired('gifted').toFixed(2)}× gifted-chat`,
     );
+    for (const subject of ['flatlist', 'gifted'] as Subject[]) {
+      console.log(
+        `      each round, Quorvel / ${NAMES[subject]}: ` +
+          rounds(subject)
+            .map((r) => r.toFixed(2))
+            .join(', '),
+      );
+    }
   }
   console.log(
     `  A page opened in a fresh tab with Cross-Origin-Opener-Policy starts a renderer process of ` +
@@ -252,8 +262,6 @@ async function startup(browser: Browser, urls: Urls): Promise<void> {
   if (stolen) console.log(stolen);
 }
 
-/** A phone's network at its slower end: what each request waits, and the rates, for slowNetwork. */
-const SLOW_NETWORK: Network = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
 const SLOW_ROUNDS = 5;
 
 /**

@@ -3,9 +3,9 @@
 // (`buildTranscript`); the service reads it back when it talks to a chat model or must shorten it. Everything here runs in time
 // linear in the transcript's length (plain index searches, no regular expressions).
 
+import { DEFAULT_PERSON } from './remote_settings';
+
 export const HUMAN = 'Human: ';
-/** The assistant's label the app uses when the remote settings name none. */
-export const DEFAULT_PERSON = 'AI';
 
 /** A line of the conversation, as the transcript needs it. */
 export interface TranscriptLine {

@@ -1,6 +1,5 @@
 // Browser test support: starts the local service on a free loopback port and drives Debian's
 // Chromium through playwright-core. The web export (dist/) is built once by scripts/e2e.mjs.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,8 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { launch, stop, waitFor } from '../server/test/test_processes';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
@@ -24,49 +25,33 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
-/** Starts the service (`server/test/test-server.ts`: the production entry plus the test fault switch) on 127.0.0.1 with a free port; `env` adds or overrides settings. */
+/**
+ * Starts the service (`server/test/test-server.ts`: the production entry plus the test fault switch) on
+ * 127.0.0.1 with a free port, with the server tests' own process helpers; `env` adds or overrides
+ * settings.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run the browser tests through `npm run test:e2e`');
   }
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'test', 'test-server.ts')],
-    {
-      cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUORVEL_TEST_FAULT: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const check = () => {
-      const match = /running at (http:\/\/[^\s/]+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', check);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
+  const child = launch(process.execPath, ['--import', 'tsx', 'server/test/test-server.ts'], {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    QUORVEL_TEST_FAULT: '',
+    ...env,
   });
+  let url: string;
+  try {
+    url = (await waitFor(child, /running at (http:\/\/[^\s/]+)\//))[1];
+  } catch (error) {
+    await stop(child);
+    throw new Error(`server did not start: ${(error as Error).message}`);
+  }
   return {
     url,
     port: Number(new URL(url).port),
-    output: () => output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-      }),
+    output: child.output,
+    stop: () => stop(child),
   };
 }
 

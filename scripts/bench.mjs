@@ -13,6 +13,7 @@ run('npx', ['jest', '-c', 'jest.bench.config.js']);
 if (existsSync('bench/web.bench.ts')) {
   run(process.execPath, ['scripts/export_web.mjs']);
   run(process.execPath, ['--import', 'tsx', 'bench/web.bench.ts']);
+  run(process.execPath, ['--import', 'tsx', 'bench/keep.bench.ts']);
   run(process.execPath, ['--import', 'tsx', 'bench/stream.bench.ts']);
 }
 if (existsSync('bench/server.bench.ts')) {

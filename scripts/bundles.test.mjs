@@ -10,6 +10,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { cutBundle, PART_BYTES } from './export_web.mjs';
+
 const root = path.resolve(import.meta.dirname, '..');
 const out = mkdtempSync(path.join(tmpdir(), 'quorvel-export-'));
 let exported;
@@ -30,8 +32,8 @@ const NATIVE_ONLY = [
   /\/node_modules\/react-native-onesignal\//,
   /\/node_modules\/expo-dev-(client|launcher|menu)\//,
   // Every adapter with a browser twin; the lifecycle has none (react-native-web's AppState follows
-  // the page's visibility).
-  /^\/src\/platform\/(?!lifecycle\/)[^/]+\/(index|banner)\.tsx?$/,
+  // the page's visibility), nor the storage (AsyncStorage's own browser build is localStorage).
+  /^\/src\/platform\/(?!(lifecycle|storage)\/)[^/]+\/(index|banner)\.tsx?$/,
 ];
 /**
  * The fonts the app draws with: the two Nunito faces of its text and the solid icon face. The
@@ -148,6 +150,41 @@ describe('expo export', () => {
     assert.deepEqual(
       held.filter((m) => /\/node_modules\/(firebase|@firebase)\//.test(m)),
       [],
+    );
+  });
+
+  // The web export cuts Metro's start-up script at its module definitions and runs the early
+  // downloads (src/app/early_requests.web.ts) from the first part that defines what they import:
+  // over a slow phone network the cut is what lets the parts compile side by side, and the early
+  // start what sends the settings, the chat view's chunk and the text faces a part early. Both
+  // read Metro's release output; this fails when that output no longer reads so.
+  it("web: Metro's start-up script cuts into parts, and the early downloads run before the last", () => {
+    const page = readFileSync(path.join(out, 'index.html'), 'utf8');
+    const [src] = [...page.matchAll(/<script src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
+      (m) => m[1],
+    );
+    // Without the source map's comments, which the export's own build does not write.
+    const code = readFileSync(path.join(out, src), 'utf8').replace(/(\n\/\/# [^\n]*)+\n?$/, '\n');
+    const definitions = code.split('\n__d(').length - 1;
+    assert.ok(
+      definitions > 100,
+      `Metro no longer writes one "__d(" definition a line (${definitions})`,
+    );
+    const calls = (part) => part.match(/^__r\(\d+\);$/gm) ?? [];
+    const total = calls(code).length;
+    assert.ok(total >= 2, `Metro's bundle no longer ends in its "__r(id);" run calls (${total})`);
+    const parts = cutBundle(code, PART_BYTES);
+    assert.ok(parts.length > 1, `the start-up script stays one part of ${code.length} characters`);
+    // Every module run ahead of the entry module (the early downloads among them) runs from a
+    // part before the last; the last part runs only the entry module.
+    assert.equal(
+      calls(parts.at(-1)).length,
+      1,
+      "the run calls were not moved up: the export no longer reads Metro's module definitions",
+    );
+    assert.equal(
+      parts.reduce((sum, part) => sum + calls(part).length, 0),
+      total,
     );
   });
 

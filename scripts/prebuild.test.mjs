@@ -103,6 +103,8 @@ describe('expo prebuild', () => {
       manifest,
       /com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="ca-app-pub-3940256099942544~3347511713"/,
     );
+    // The kept conversation is not copied to the user's cloud account by Android's Auto Backup.
+    assert.match(manifest, /<application [^>]*android:allowBackup="false"/);
     for (const face of ['Nunito_400Regular.ttf', 'Nunito_700Bold.ttf']) {
       assert.ok(existsSync(path.join(out.dir, 'android/app/src/main/assets/fonts', face)), face);
     }

@@ -1,11 +1,11 @@
 // `npm start` reuses dist/ only while it is the build of the sources and settings as they are.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { inputsDigest, isBuildCurrent, recordBuild } from './lib/web_build.mjs';
+import { buildEnvNames, inputsDigest, isBuildCurrent, recordBuild } from './lib/web_build.mjs';
 
 let root;
 const ENV = { EXPO_PUBLIC_COMPLETION_URL: 'https://gw.example.com', PORT: '8787', PATH: '/bin' };
@@ -88,5 +88,31 @@ describe('reusing the web build', () => {
     write('src/main.tsx', 'export const saved = true;'); // during the export
     recordBuild(root, before);
     assert.equal(isBuildCurrent(root, ENV), false);
+  });
+});
+
+describe("the variables the app's configuration reads", () => {
+  // The names are found by their quoted spelling in app.config.ts; this reads them as the
+  // configuration itself does, for a development and a release build, and asks for each.
+  it('are all among the variables that make the build again', async () => {
+    const { buildConfig } = await import('../app.config.ts');
+    const repo = path.resolve(import.meta.dirname, '..');
+    const release = JSON.parse(readFileSync(path.join(repo, 'test/fixtures/release-env.json')));
+    const read = new Set();
+    for (const values of [{}, release]) {
+      const env = new Proxy(values, {
+        get(target, name) {
+          if (typeof name === 'string') read.add(name);
+          return target[name];
+        },
+      });
+      buildConfig({}, env);
+    }
+    const names = new Set(buildEnvNames(repo, {}));
+    assert.ok(read.size > 5, `the configuration read ${[...read].join(', ')}`);
+    assert.deepEqual(
+      [...read].filter((name) => !name.startsWith('EXPO_') && !names.has(name)),
+      [],
+    );
   });
 });

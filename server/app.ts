@@ -6,7 +6,7 @@ import { appCheckPlugin } from './plugins/app_check';
 import { budgetsPlugin } from './plugins/budget';
 import { limitsPlugin } from './plugins/limits';
 import { metricsPlugin } from './plugins/metrics';
-import { securityPlugin } from './plugins/security';
+import { boundedServer, securityPlugin } from './plugins/security';
 import { completionLog } from './completion_log';
 import type { ServerOptions } from './config';
 import { errorHandler } from './errors';
@@ -45,6 +45,7 @@ export async function buildServer(
       requestTimeout: options.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs),
     },
+    serverFactory: boundedServer,
   });
   for (const extend of extensions) await extend(app, options);
 
@@ -74,7 +75,10 @@ export async function buildServer(
   const settings = new SettingsFile(options.remoteConfigFile);
 
   // The routes (server/routes/).
-  await app.register(healthRoutes, { unready: () => app.limits.unready() });
+  // Ready when every store and key set a completion needs can be reached.
+  await app.register(healthRoutes, {
+    unready: () => app.limits.unready() ?? budgets?.unready() ?? app.appCheck?.unready() ?? null,
+  });
   await app.register(remoteConfigRoute, { settings });
   // A completion's outcome is the one report of what it cost and how it went: the budgets settle
   // on it, the metrics count it, the log writes it, and then the caller's hook sees it.
@@ -82,6 +86,7 @@ export async function buildServer(
     options,
     settings,
     hooks: {
+      appCheck: app.appCheck ?? undefined,
       beforeForward: budgets
         ? (request, reply, token, mayCost) => budgets.gate(request, reply, token, mayCost)
         : undefined,

@@ -142,29 +142,61 @@ describe('request body bytes in flight', () => {
   /** A body of `size` bytes of which only the first half is sent, so it stays in flight. */
   const half = (size: number) =>
     Buffer.from(JSON.stringify({ prompt: 'x'.repeat(size) }).slice(0, size / 2));
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it.each([
-    ['per client', { MAX_BODY_BYTES_PER_CLIENT: String(MIB) }, 429, /from this address/],
-    ['in all', { MAX_BODY_BYTES_IN_FLIGHT: String(MIB) }, 503, /too many request bodies/],
+    ['per client', { MAX_BODY_BYTES_PER_CLIENT: String(MIB / 2) }, 429, /from this address/],
+    ['in all', { MAX_BODY_BYTES_IN_FLIGHT: String(MIB / 2) }, 503, /too many request bodies/],
   ])(
-    'are bounded %s: a body that would pass it is refused unread',
+    'are bounded %s: bytes count as they arrive, and a body that would pass it is refused',
     async (_name, env, status, message) => {
       const port = await start({ RATE_LIMIT_PER_ADDRESS: '0', RATE_LIMIT_PER_TOKEN: '0', ...env });
       const size = 600 * 1024;
       void send(port, half(size), size + 20);
-      // The first body's bytes are held as soon as its headers are read.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await wait(100);
       const refused = await send(port, half(size), size + 20);
       expect(statusOf(refused)).toBe(status);
       expect(refused).toMatch(/retry-after: 1/i);
       expect(refused).toMatch(message);
       // Once the first has gone, its bytes are free again.
       for (const socket of sockets.splice(0)) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const body = Buffer.from(JSON.stringify({ prompt: 'x'.repeat(size) }));
+      await wait(100);
+      const body = Buffer.from(JSON.stringify({ prompt: 'x'.repeat(400 * 1024) }));
       expect(statusOf(await send(port, body))).toBe(200);
     },
   );
+
+  it('bodies declared large but not sent hold nothing, and an idle body gets 408 in seconds', async () => {
+    // Eight sockets declaring 8 MiB each, with the whole allowance at 64 MiB: before, each took
+    // its declared length at once and every other completion got 503 until the time limit.
+    const port = await start({
+      RATE_LIMIT_PER_ADDRESS: '0',
+      RATE_LIMIT_PER_TOKEN: '0',
+      MAX_BODY_BYTES_IN_FLIGHT: String(64 * MIB),
+      BODY_IDLE_TIMEOUT_MS: '300',
+    });
+    const started = Date.now();
+    const idle = Array.from({ length: 8 }, () => send(port, Buffer.alloc(0), 8 * MIB));
+    await wait(100);
+    const body = Buffer.from(JSON.stringify({ prompt: 'Hello?AI: ' }));
+    expect(statusOf(await send(port, body))).toBe(200);
+    const answers = await Promise.all(idle);
+    expect(answers.map(statusOf)).toEqual(Array(8).fill(408));
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('large bodies in flight do not crowd out an ordinary one', async () => {
+    const port = await start({
+      RATE_LIMIT_PER_ADDRESS: '0',
+      RATE_LIMIT_PER_TOKEN: '0',
+      MAX_BODY_BYTES_IN_FLIGHT: String(MIB),
+    });
+    const size = 1.6 * MIB;
+    void send(port, half(size), size + 20);
+    await wait(100);
+    const body = Buffer.from(JSON.stringify({ prompt: `${'x'.repeat(100_000)}AI: ` }));
+    expect(statusOf(await send(port, body))).toBe(200);
+  });
 
   it('a request counts against the rate limit before its body is read', async () => {
     const port = await start({ RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_TOKEN: '0' });

@@ -105,11 +105,14 @@ export class BytesInFlight {
     readonly maxPerClient: number,
   ) {}
 
-  /** Takes `bytes` for `client`; says which bound it would pass instead (and takes nothing). */
-  take(client: string, bytes: number): Refusal | null {
+  /**
+   * Takes `bytes` for `client`; says which bound it would pass instead (and takes nothing).
+   * `pastTotal`: the total bound does not refuse them (they still count towards it).
+   */
+  take(client: string, bytes: number, pastTotal = false): Refusal | null {
     const mine = this.byClient.get(client) ?? 0;
     if (mine + bytes > this.maxPerClient) return 'client';
-    if (this.held + bytes > this.maxTotal) return 'all';
+    if (!pastTotal && this.held + bytes > this.maxTotal) return 'all';
     this.held += bytes;
     this.byClient.set(client, mine + bytes);
     return null;

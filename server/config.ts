@@ -55,6 +55,8 @@ export interface ServerOptions {
   shutdownGraceMs: number;
   /** How long a client may take to send a whole request (headers and body), in milliseconds. */
   requestTimeoutMs: number;
+  /** How long a request body may pause between two of its parts, in milliseconds. */
+  bodyIdleTimeoutMs: number;
   /** Where the web build sends completions and reads settings, for its content security policy. */
   web: { completionUrl: string; remoteConfigUrl: string; firebase: boolean; appCheck: boolean };
   /** The largest completion request body accepted, in bytes. */
@@ -98,6 +100,8 @@ export interface ServerOptions {
   primarySkipAfterFailures: number;
   /** With a fallback: how long the primary is skipped, in milliseconds. */
   primarySkipMs: number;
+  /** With a fallback: the time over which the primary's failures are weighed, in milliseconds. */
+  primaryFailureWindowMs: number;
   /** Tokens one client address may spend per UTC day; 0 = no budget. */
   tokenBudgetPerAddress: number;
   /** Tokens one gateway token may spend per UTC day; 0 = no budget. */
@@ -277,11 +281,17 @@ const SETTINGS = {
   }),
   PRIMARY_SKIP_AFTER_FAILURES: whole(3).meta({
     shown: '3',
-    about: 'With a fallback: failures of the primary in a row after which it is skipped.',
+    about:
+      'With a fallback: failures of the primary within `PRIMARY_FAILURE_WINDOW_MS`, at least half ' +
+      'of its calls and from more than one client address, after which it is skipped.',
   }),
   PRIMARY_SKIP_MS: whole(30_000).meta({
     shown: '30000',
     about: 'With a fallback: how long the primary is skipped then (ms).',
+  }),
+  PRIMARY_FAILURE_WINDOW_MS: whole(30_000).meta({
+    shown: '30000',
+    about: "With a fallback: the time over which the primary's failures are weighed (ms).",
   }),
   UPSTREAM_MAX_REPLY_BYTES: whole(4 * MIB).meta({
     shown: '4194304',
@@ -306,7 +316,9 @@ const SETTINGS = {
   }),
   MAX_BODY_BYTES_IN_FLIGHT: whole(64 * MIB).meta({
     shown: '67108864',
-    about: 'Request body bytes held at once across all requests (past it 503).',
+    about:
+      'Request body bytes held at once across all requests (past it 503; a body of up to ' +
+      "256 KiB is refused only for its client's share).",
   }),
   CORS_ORIGINS: list.meta({
     shown: '',
@@ -376,6 +388,10 @@ const SETTINGS = {
   REQUEST_TIMEOUT_MS: whole(30_000).meta({
     shown: '30000',
     about: 'How long a client may take to send a whole request (ms); then 408.',
+  }),
+  BODY_IDLE_TIMEOUT_MS: whole(5000).meta({
+    shown: '5000',
+    about: 'How long a request body may pause between two of its parts (ms); then 408.',
   }),
   LOG_REQUESTS: z
     .string()
@@ -646,6 +662,7 @@ export function readOptions(
     redisSentinelPassword: env.REDIS_SENTINEL_PASSWORD,
     shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
     requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
+    bodyIdleTimeoutMs: env.BODY_IDLE_TIMEOUT_MS,
     web: {
       completionUrl: env.EXPO_PUBLIC_COMPLETION_URL,
       remoteConfigUrl: env.EXPO_PUBLIC_REMOTE_CONFIG_URL,
@@ -665,6 +682,7 @@ export function readOptions(
     ),
     primarySkipAfterFailures: env.PRIMARY_SKIP_AFTER_FAILURES,
     primarySkipMs: env.PRIMARY_SKIP_MS,
+    primaryFailureWindowMs: env.PRIMARY_FAILURE_WINDOW_MS,
     tokenBudgetPerAddress: env.TOKEN_BUDGET_PER_ADDRESS,
     tokenBudgetPerToken: env.TOKEN_BUDGET_PER_TOKEN,
     tokenBudgetService: env.TOKEN_BUDGET_SERVICE,

@@ -133,11 +133,14 @@ async function gateway(env: Record<string, string> = {}): Promise<number> {
   return (app.server.address() as AddressInfo).port;
 }
 
-async function ask(port: number, signal?: AbortSignal) {
+async function ask(port: number, signal?: AbortSignal, client?: string, prompt = 'Hello!AI: ') {
   const response = await fetch(`http://127.0.0.1:${port}/v1/completions`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ prompt: 'Hello!AI: ', model: 'client-model' }),
+    headers: {
+      'content-type': 'application/json',
+      ...(client ? { 'x-forwarded-for': client } : {}),
+    },
+    body: JSON.stringify({ prompt, model: 'client-model' }),
     signal,
   });
   const body = await response.json();
@@ -247,11 +250,16 @@ describe('the fallback provider', () => {
     expect(fallback.aborted).toBe(1);
   });
 
-  it('skips the primary for a while after failures in a row, then tries it again', async () => {
+  it('skips the primary for a while when it fails for more than one client, then tries it again', async () => {
     primary.respond = status(502);
     fallback.respond = (res) => chatCompletion(res, 'from the fallback');
-    const port = await gateway({ PRIMARY_SKIP_AFTER_FAILURES: '2', PRIMARY_SKIP_MS: '400' });
-    for (let i = 0; i < 4; i++) expect((await ask(port)).status).toBe(200);
+    const port = await gateway({
+      PRIMARY_SKIP_AFTER_FAILURES: '2',
+      PRIMARY_SKIP_MS: '400',
+      TRUST_PROXY: '127.0.0.1',
+    });
+    for (let i = 0; i < 4; i++)
+      expect((await ask(port, undefined, `198.51.100.${i}`)).status).toBe(200);
     // Two failures, then two requests that went to the fallback alone.
     expect(primary.seen).toHaveLength(2);
     expect(fallback.seen).toHaveLength(4);
@@ -263,14 +271,30 @@ describe('the fallback provider', () => {
     expect(outcomes.at(-1)).toMatchObject({ servedBy: 'primary', failures: [] });
   });
 
-  it('a primary that fails its trial after the pause is skipped again at once', async () => {
-    primary.respond = status(500);
-    const port = await gateway({ PRIMARY_SKIP_AFTER_FAILURES: '2', PRIMARY_SKIP_MS: '300' });
-    for (let i = 0; i < 2; i++) await ask(port);
+  it('is not skipped for one client whose prompts fail, nor for failures that have aged out', async () => {
+    // Before, three failures in a row from anyone sent every client to the fallback, and one
+    // failing request after each pause kept it so.
+    let failing = true;
+    primary.respond = (res, body) =>
+      failing && String(body.prompt).includes('poison')
+        ? status(500)(res, body)
+        : completion(res, 'ok');
+    const port = await gateway({
+      PRIMARY_SKIP_AFTER_FAILURES: '2',
+      PRIMARY_FAILURE_WINDOW_MS: '300',
+      TRUST_PROXY: '127.0.0.1',
+    });
+    for (let i = 0; i < 5; i++) await ask(port, undefined, '203.0.113.66', 'poison AI: ');
+    expect((await ask(port, undefined, '198.51.100.7')).body.choices[0].text).toBe('ok');
+    expect(primary.seen).toHaveLength(6);
+    // Two clients' failures, but further apart than the window: never together in one.
     await new Promise((resolve) => setTimeout(resolve, 350));
-    await ask(port); // the trial, which fails
-    await ask(port);
-    expect(primary.seen).toHaveLength(3);
+    await ask(port, undefined, '198.51.100.8', 'poison AI: ');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await ask(port, undefined, '198.51.100.9', 'poison AI: ');
+    failing = false;
+    await ask(port, undefined, '198.51.100.10');
+    expect(primary.seen).toHaveLength(9);
   });
 });
 
@@ -297,8 +321,8 @@ describe('the outcome of a completion', () => {
   it.each([
     // The fallback's reply states no usage: ceil((10 characters sent + 17 received) / 3) = 9.
     ['answers 500, which costs nothing', status(500), {}, 9, 'estimate'],
-    // Unanswered, the primary may still have run: its prompt's estimate and the cap (4 + 16).
-    ['does not answer in time', hang, { FALLBACK_AFTER_MS: '200' }, 20 + 9, 'reservation'],
+    // Unanswered, the primary may still have run: its prompt's bytes and the cap (10 + 16).
+    ['does not answer in time', hang, { FALLBACK_AFTER_MS: '200' }, 26 + 9, 'reservation'],
   ])(
     'counts what each attempt may have cost when the primary %s',
     async (_name, respond, env, tokens, tokensFrom) => {

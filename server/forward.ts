@@ -43,25 +43,46 @@ export type FailureKind = 'timeout' | 'unreachable' | 'status' | 'too-large' | '
  */
 export type TokenSource = 'usage' | 'estimate' | 'reservation';
 
-/** Characters per token assumed where a reply gives no usage: errs towards counting more. */
+/** Characters per token assumed for ASCII text where a reply gives no usage. */
 export const CHARS_PER_TOKEN = 3;
 
-export function estimateTokens(characters: number): number {
-  return Math.ceil(characters / CHARS_PER_TOKEN);
+/**
+ * The tokens a reply without usage is counted at: three ASCII characters a token (which errs
+ * towards counting more for English), and a token for every other character (code point), so
+ * that Chinese, Japanese or emoji are not counted at a third of what they cost.
+ */
+export function estimateTokens(text: string): number {
+  let ascii = 0;
+  let other = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) ascii++;
+    // A surrogate pair is one character: counted at its high half.
+    else if (unit < 0xdc00 || unit > 0xdfff) other++;
+  }
+  return Math.ceil(ascii / CHARS_PER_TOKEN) + other;
 }
 
 /** What a completion of `prompt` sends upstream at most, and so what it may cost at most. */
 export interface CostBound {
-  /** The characters sent upstream at most (the prompt as shortened, the system message). */
-  sentChars: number;
-  /** The prompt's estimate and the max_tokens cap. */
+  /** The prompt as sent at most (cut to the prompt length limit) and the system message. */
+  sentText: string;
+  /**
+   * The UTF-8 bytes of what is sent and the max_tokens cap. No tokenizer makes more tokens of a
+   * text than it has bytes, whatever its script, so requests in flight at once overrun a budget
+   * by at most one request.
+   */
   mayCost: number;
 }
 
 export function costBound(prompt: string, options: ServerOptions): CostBound {
-  const sentChars =
-    Math.min(prompt.length, options.upstreamMaxPromptChars) + options.upstreamSystemPrompt.length;
-  return { sentChars, mayCost: estimateTokens(sentChars) + options.upstreamMaxTokens };
+  // The newest part of a prompt that is too long is what goes: its end is as long as any cut.
+  const cut =
+    prompt.length > options.upstreamMaxPromptChars
+      ? prompt.slice(prompt.length - options.upstreamMaxPromptChars)
+      : prompt;
+  const sentText = cut + options.upstreamSystemPrompt;
+  return { sentText, mayCost: Buffer.byteLength(sentText, 'utf8') + options.upstreamMaxTokens };
 }
 
 /** How one completion ended: what went out, from where, at what cost. */
@@ -126,7 +147,7 @@ function attemptCost(attempt: Attempt, bound: CostBound): { tokens: number; from
         return { tokens: Math.max(0, attempt.usage.total_tokens), from: 'usage' };
       }
       return {
-        tokens: estimateTokens(bound.sentChars + (attempt.replyChars ?? 0)),
+        tokens: estimateTokens(bound.sentText + (attempt.replyText ?? '')),
         from: 'estimate',
       };
     case 'streamed':
@@ -134,7 +155,11 @@ function attemptCost(attempt: Attempt, bound: CostBound): { tokens: number; from
       if (attempt.usage && Number.isSafeInteger(attempt.usage.total_tokens)) {
         return { tokens: Math.max(0, attempt.usage.total_tokens), from: 'usage' };
       }
-      return { tokens: estimateTokens(bound.sentChars + attempt.replyChars), from: 'estimate' };
+      // The stream's text is not kept: its characters are counted as ASCII.
+      return {
+        tokens: estimateTokens(bound.sentText) + Math.ceil(attempt.replyChars / CHARS_PER_TOKEN),
+        from: 'estimate',
+      };
     case 'timeout':
     case 'too-large':
     case 'gone':
@@ -163,15 +188,24 @@ function failureOf(attempt: Attempt): { kind: FailureKind; status?: number } | n
   }
 }
 
-/** Skips the primary for a while after failures in a row; the first call after it is a trial. */
+/** The primary's recent calls a skip is decided on, at most. */
+const HEALTH_SAMPLES = 256;
+
+/**
+ * Skips the primary for `skipMs` when, among its calls of the last `windowMs`, at least
+ * `minFailures` failed, they are at least half of those calls, and they came from more than one
+ * client: one client whose prompts the primary cannot take (or one request an attacker repeats)
+ * cannot send everyone to the fallback, and failures age out of the window. After a skip the
+ * primary starts with a clean slate.
+ */
 export class PrimaryHealth {
-  private failures = 0;
+  private readonly calls: { at: number; client: string; failed: boolean }[] = [];
   private skipUntil = 0;
-  private trial = false;
 
   constructor(
-    private readonly failuresToSkip: number,
+    private readonly minFailures: number,
     private readonly skipMs: number,
+    private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -179,26 +213,39 @@ export class PrimaryHealth {
     if (this.skipUntil === 0) return false;
     if (this.now() < this.skipUntil) return true;
     this.skipUntil = 0;
-    this.trial = true;
     return false;
   }
 
-  succeeded(): void {
-    this.failures = 0;
-    this.trial = false;
-  }
-
-  failed(): void {
-    this.failures++;
-    if (this.trial || this.failures >= this.failuresToSkip) {
-      this.skipUntil = this.now() + this.skipMs;
-      this.failures = 0;
-      this.trial = false;
-      console.log(
-        `upstream: the primary is skipped for ${this.skipMs} ms after failing; the fallback answers`,
-      );
+  /** One call of the primary for `client`, and whether it failed in a way the fallback may not. */
+  record(client: string, failed: boolean): void {
+    const now = this.now();
+    const calls = this.calls;
+    calls.push({ at: now, client, failed });
+    if (calls.length > HEALTH_SAMPLES) calls.shift();
+    while (calls.length > 0 && now - calls[0].at > this.windowMs) calls.shift();
+    if (!failed || this.skipUntil !== 0) return;
+    let failures = 0;
+    const clients = new Set<string>();
+    for (const call of calls) {
+      if (!call.failed) continue;
+      failures++;
+      clients.add(call.client);
     }
+    if (failures < this.minFailures || failures * 2 < calls.length || clients.size < 2) return;
+    this.skipUntil = now + this.skipMs;
+    calls.length = 0;
+    console.log(
+      `upstream: the primary is skipped for ${this.skipMs} ms after failing ${failures} of its ` +
+        'recent calls; the fallback answers',
+    );
   }
+}
+
+/** The client of one completion: whether it has gone, and who to tell when it goes. */
+interface ClientState {
+  gone: boolean;
+  /** Called once when the client goes (the attempt under way, if any). */
+  onGone: (() => void) | null;
 }
 
 export type Attempt =
@@ -208,7 +255,7 @@ export type Attempt =
       status: number;
       body: string | OpenAiErrorBody;
       usage?: TokenUsage;
-      replyChars?: number;
+      replyText?: string;
       upstreamError?: ErrorFields;
     }
   | { kind: 'unusable'; message: string }
@@ -226,12 +273,16 @@ function worthFallback(attempt: Attempt): boolean {
   );
 }
 
-/** An upstream's refusal of max_tokens that names max_completion_tokens instead. */
-function wantsCompletionTokens(attempt: Attempt): boolean {
-  if (attempt.kind !== 'answer' || attempt.upstreamStatus !== 400) return false;
-  const error = attempt.upstreamError;
-  const text = `${error?.message ?? ''} ${error?.param ?? ''}`;
-  return text.includes('max_tokens') && text.includes('max_completion_tokens');
+const TOKEN_LIMIT_MEMBERS = ['max_tokens', 'max_completion_tokens'];
+
+/**
+ * The token cap's member an upstream refused, from its own structured error (a 400 whose "param"
+ * names it); null for any other answer. The message is never read: it may quote the prompt.
+ */
+function refusedTokenMember(attempt: Attempt, sent: string): string | null {
+  if (attempt.kind !== 'answer' || attempt.upstreamStatus !== 400) return null;
+  const param = attempt.upstreamError?.param;
+  return param === sent && TOKEN_LIMIT_MEMBERS.includes(param) ? param : null;
 }
 
 export interface Forwarder {
@@ -239,6 +290,8 @@ export interface Forwarder {
     reply: FastifyReply,
     json: Record<string, unknown>,
     prompt: string,
+    /** Who asked (the client's address), for the primary's health. */
+    client: string,
   ): Promise<{ reply: FastifyReply; outcome: CompletionOutcome }>;
 }
 
@@ -249,20 +302,29 @@ export function forwarder(
 ): Forwarder {
   const primary = primaryEndpoint(options);
   const fallback = fallbackEndpoint(options);
-  const health = new PrimaryHealth(options.primarySkipAfterFailures, options.primarySkipMs);
+  const health = new PrimaryHealth(
+    options.primarySkipAfterFailures,
+    options.primarySkipMs,
+    options.primaryFailureWindowMs,
+  );
   /** The token cap's member each endpoint turned out to take, learnt from its own refusal. */
   const learnt = new Map<Endpoint, string>();
+  /**
+   * Whether the gateway may change the member: an endpoint set to max_completion_tokens keeps it;
+   * one on max_tokens (the default) moves to max_completion_tokens when the provider asks for it.
+   */
+  const autoMember = (endpoint: Endpoint) => endpoint.tokenLimitMember === 'max_tokens';
 
   async function attempt(
     endpoint: Endpoint,
     json: Record<string, unknown>,
     prompt: string,
     timeLimitMs: number,
-    gone: AbortSignal,
+    client: ClientState,
     reply: FastifyReply,
+    member: string,
   ): Promise<{ attempt: Attempt; model: string }> {
     const person = providerFor(endpoint.api).usesPerson ? (await settings.read()).person : '';
-    const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
     let call: ProviderCall;
     try {
       call = upstreamCall(json, prompt, options, endpoint, person, member);
@@ -273,9 +335,8 @@ export function forwarder(
     const model = typeof call.body.model === 'string' ? call.body.model : '';
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimedOut()), timeLimitMs);
-    const onGone = () => controller.abort(new Gone());
-    if (gone.aborted) onGone();
-    else gone.addEventListener('abort', onGone, { once: true });
+    if (client.gone) controller.abort(new Gone());
+    else client.onGone = () => controller.abort(new Gone());
     try {
       const response = await request(call.url, {
         dispatcher,
@@ -340,43 +401,56 @@ export function forwarder(
       return { attempt: { kind: timedOut ? 'timeout' : 'unreachable' }, model };
     } finally {
       clearTimeout(timer);
-      gone.removeEventListener('abort', onGone);
+      client.onGone = null;
     }
   }
 
-  /** One endpoint, with one retry when it refuses max_tokens for max_completion_tokens. */
+  /**
+   * One endpoint, with one retry under the other token cap member when the endpoint refuses the
+   * one sent; the member that worked is kept for the endpoint's next calls.
+   */
   async function tryEndpoint(
     endpoint: Endpoint,
     json: Record<string, unknown>,
     prompt: string,
     timeLimitMs: number,
-    gone: AbortSignal,
+    client: ClientState,
     reply: FastifyReply,
   ): Promise<{ attempt: Attempt; model: string }> {
     const started = Date.now();
-    const first = await attempt(endpoint, json, prompt, timeLimitMs, gone, reply);
     const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
-    // The refusal cost nothing, so the second answer alone counts.
-    if (member !== 'max_tokens' || !wantsCompletionTokens(first.attempt)) return first;
-    console.log('upstream: the model takes max_completion_tokens; asking again with it');
-    learnt.set(endpoint, 'max_completion_tokens');
+    const first = await attempt(endpoint, json, prompt, timeLimitMs, client, reply, member);
+    if (!autoMember(endpoint) || refusedTokenMember(first.attempt, member) === null) return first;
+    const other = member === 'max_tokens' ? 'max_completion_tokens' : 'max_tokens';
     const left = timeLimitMs - (Date.now() - started);
     if (left <= 0) return first;
-    return attempt(endpoint, json, prompt, left, gone, reply);
+    console.log(`upstream: the model refuses ${member}; asking again with ${other}`);
+    // The refusal cost nothing, so the second answer alone counts.
+    const second = await attempt(endpoint, json, prompt, left, client, reply, other);
+    if (refusedTokenMember(second.attempt, other) === null && second.attempt.kind === 'answer') {
+      if (other === endpoint.tokenLimitMember) learnt.delete(endpoint);
+      else learnt.set(endpoint, other);
+    }
+    return second;
   }
 
   return {
-    async forward(reply, json, prompt) {
+    async forward(reply, json, prompt, client) {
       const started = Date.now();
       const deadline = started + options.upstreamTimeoutMs;
-      const gone = new AbortController();
+      const state: ClientState = { gone: false, onGone: null };
+      const goes = () => {
+        if (state.gone) return;
+        state.gone = true;
+        state.onGone?.();
+      };
       // The client going away (its socket closed before the answer was sent) ends the upstream
       // call, and no other is made for it.
       const onClose = () => {
-        if (!reply.raw.writableEnded) gone.abort();
+        if (!reply.raw.writableEnded) goes();
       };
       reply.raw.once('close', onClose);
-      if (reply.raw.socket?.destroyed) gone.abort();
+      if (reply.raw.socket?.destroyed) goes();
 
       const outcome = newOutcome(prompt);
       const bound = costBound(prompt, options);
@@ -389,12 +463,12 @@ export function forwarder(
       try {
         for (const [index, endpoint] of plan.entries()) {
           const left = deadline - Date.now();
-          if (left <= 0 || gone.signal.aborted) break;
+          if (left <= 0 || state.gone) break;
           const more = index < plan.length - 1;
           // The primary leaves the fallback its share of the time.
           const limit = more ? Math.min(left, options.fallbackAfterMs) : left;
           const called = Date.now();
-          const result = await tryEndpoint(endpoint, json, prompt, limit, gone.signal, reply);
+          const result = await tryEndpoint(endpoint, json, prompt, limit, state, reply);
           outcome.upstreamMs += Date.now() - called;
           outcome.model = result.model;
           last = result.attempt;
@@ -406,10 +480,7 @@ export function forwarder(
           }
           if (last.kind === 'gone') break;
           const failed = worthFallback(last);
-          if (endpoint === primary && fallback) {
-            if (failed) health.failed();
-            else health.succeeded();
-          }
+          if (endpoint === primary && fallback) health.record(client, failed);
           const failure = failureOf(last);
           if (failure) outcome.failures.push({ endpoint: endpoint.name, ...failure });
           if (!failed || !more) {
@@ -426,7 +497,7 @@ export function forwarder(
           outcome.usage = last.usage;
           return { reply, outcome };
         }
-        if (last.kind === 'gone' || gone.signal.aborted) {
+        if (last.kind === 'gone' || state.gone) {
           console.log('upstream: the client went away; the upstream request was aborted');
           return { reply, outcome };
         }

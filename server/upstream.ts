@@ -149,8 +149,8 @@ export interface Answer {
   body: string | OpenAiErrorBody;
   /** The completion's token counts, when the reply has them. */
   usage?: TokenUsage;
-  /** The characters of the completion's texts (what its cost is estimated from without usage). */
-  replyChars?: number;
+  /** The completion's texts together (what its cost is estimated from without usage). */
+  replyText?: string;
   /** An error reply's own fields, as the upstream sent them (for the gateway only, never sent). */
   upstreamError?: ErrorFields;
 }
@@ -169,14 +169,13 @@ function usageOf(reply: JsonObject): TokenUsage | undefined {
   return { prompt_tokens, completion_tokens, total_tokens } as TokenUsage;
 }
 
-/** The characters of a completion record's choice texts. */
-function textChars(reply: JsonObject): number {
+/** A completion record's choice texts, together. */
+function choiceTexts(reply: JsonObject): string {
   const choices = reply.choices;
-  if (!Array.isArray(choices)) return 0;
-  return choices.reduce<number>((sum, choice) => {
-    const text = isJsonObject(choice) ? choice.text : undefined;
-    return sum + (typeof text === 'string' ? text.length : 0);
-  }, 0);
+  if (!Array.isArray(choices)) return '';
+  return choices
+    .map((choice) => (isJsonObject(choice) && typeof choice.text === 'string' ? choice.text : ''))
+    .join('');
 }
 
 /** Every key the gateway holds, whichever service answered. */
@@ -200,6 +199,60 @@ export function invalidReply(reason: string): Answer {
   };
 }
 
+/** Every key the gateway holds (whichever service answered), worked out once per set-up. */
+const secretsBySetUp = new WeakMap<ServerOptions, string[]>();
+function secretsOf(options: ServerOptions): string[] {
+  let secrets = secretsBySetUp.get(options);
+  if (!secrets) {
+    secrets = secretForms([
+      options.upstreamApiKey,
+      options.fallback?.apiKey ?? '',
+      options.gatewayToken,
+    ]);
+    secretsBySetUp.set(options, secrets);
+  }
+  return secrets;
+}
+
+/**
+ * Whether a decoded string of the JSON `text` may hold one of the secrets: one appears as it is,
+ * or the text has an escape (which may spell one).
+ */
+function mayHoldSecret(text: string, forms: string[]): boolean {
+  return forms.length > 0 && (text.includes('\\') || forms.some((form) => text.includes(form)));
+}
+
+/** More brackets than the JSON reader takes nested; past it, the reader says whether they are. */
+const MAX_BRACKETS = 512;
+
+/** How many of `char` the text holds, counted up to `max + 1`. */
+function countUpTo(text: string, char: string, max: number): number {
+  let count = 0;
+  for (let at = text.indexOf(char); at >= 0 && count <= max; at = text.indexOf(char, at + 1)) {
+    count++;
+  }
+  return count;
+}
+
+/**
+ * The upstream's JSON text read as the app reads it (parseJson). JSON.parse, which is native and
+ * many times faster, gives the same values and the same verdicts when no number is written with
+ * a fraction or an exponent and the text cannot nest too deep, so it reads those.
+ */
+function readJson(text: string): unknown {
+  if (
+    !/\d[.eE]/.test(text) &&
+    countUpTo(text, '[', MAX_BRACKETS) + countUpTo(text, '{', MAX_BRACKETS) <= MAX_BRACKETS
+  ) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // parseJson says why.
+    }
+  }
+  return parseJson(text);
+}
+
 /** The answer to the client for the upstream's reply `bytes` with `status` and content `type`. */
 export function answerFor(
   status: number,
@@ -210,12 +263,12 @@ export function answerFor(
   model: string,
 ): Answer {
   const provider = providerFor(endpoint.api);
-  const secrets = heldSecrets(options, endpoint);
+  const secrets = secretsOf(options);
   const text = utf8.decode(bytes);
   let json: unknown;
   let parseFailure = '';
   try {
-    json = isJsonMediaType(type) && text !== '' ? parseJson(text) : undefined;
+    json = isJsonMediaType(type) && text !== '' ? readJson(text) : undefined;
   } catch (error) {
     parseFailure = (error as Error).message;
   }
@@ -227,13 +280,17 @@ export function answerFor(
     if (!isJsonObject(json)) return invalidReply('it is not a JSON object');
     try {
       // Whatever the upstream sends back, neither the key nor the gateway token goes out in it.
-      const reply = redactJson(provider.completion(json, model), secrets) as JsonObject;
+      const completion = provider.completion(json, model);
+      const reply = (
+        mayHoldSecret(text, secrets) ? redactJson(completion, secrets) : completion
+      ) as JsonObject;
       Message.fromJson(reply);
+      const usage = usageOf(reply);
       return {
         status,
         body: reply === json ? text : JSON.stringify(reply),
-        usage: usageOf(reply),
-        replyChars: textChars(reply),
+        usage,
+        replyText: usage ? undefined : choiceTexts(reply),
       };
     } catch (error) {
       if (error instanceof ReplyFormatError) return invalidReply(error.message);

@@ -32,6 +32,8 @@ const keySet = {
   url: '',
   fetches: 0,
   up: true,
+  /** Takes the request and never answers. */
+  hangs: false,
   body: '',
 };
 
@@ -43,6 +45,8 @@ beforeAll(async () => {
   keySet.body = JSON.stringify({ keys: [{ ...jwk, kid: KID, alg: 'RS256', use: 'sig' }] });
   keySet.server = http.createServer((_request, response) => {
     keySet.fetches++;
+    console.error('fetch', new Error().stack?.split('\n').length, Date.now());
+    if (keySet.hangs) return;
     if (!keySet.up) {
       response.writeHead(503).end();
       return;
@@ -52,12 +56,19 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => keySet.server!.listen(0, '127.0.0.1', resolve));
   keySet.url = `http://127.0.0.1:${(keySet.server!.address() as AddressInfo).port}/v1/jwks`;
 });
-afterAll(() => new Promise((resolve) => keySet.server!.close(resolve)));
+afterAll(
+  () =>
+    new Promise((resolve) => {
+      keySet.server!.closeAllConnections();
+      keySet.server!.close(resolve);
+    }),
+);
 
 const apps: FastifyInstance[] = [];
 let lines: string[];
 beforeEach(() => {
   keySet.up = true;
+  keySet.hangs = false;
   keySet.fetches = 0;
   lines = captureConsoleLog();
 });
@@ -83,12 +94,13 @@ async function gateway(mode: string, env: Record<string, string> = {}) {
   return app;
 }
 
-function ask(app: FastifyInstance, token?: string) {
+function ask(app: FastifyInstance, token?: string, authorization?: string) {
   return app.inject({
     method: 'POST',
     url: '/v1/completions',
     headers: {
       'content-type': 'application/json',
+      ...(authorization === undefined ? {} : { authorization }),
       ...(token === undefined ? {} : { 'x-firebase-appcheck': token }),
     },
     payload: '{"prompt":"Hi!AI: "}',
@@ -205,6 +217,67 @@ describe('App Check, enforced', () => {
       expect((await ask(app, forged)).statusCode).toBe(401);
     }
     expect(keySet.fetches).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('App Check after the cheap checks', () => {
+  const GATEWAY_TOKEN = 'gw-token-61c0';
+
+  it('a wrong gateway token is refused before any signature check or key-set fetch', async () => {
+    keySet.up = false;
+    const app = await gateway('enforce', { GATEWAY_TOKEN, RATE_LIMIT_FAILED_AUTH: '0' });
+    const forged = await token({ key: foreignKey, kid: 'unknown-kid' });
+    for (let i = 0; i < 50; i++) {
+      const response = await ask(app, forged, `Bearer wrong-${i}`);
+      expect(response.statusCode).toBe(401);
+      expect(JSON.parse(response.body).error.code).toBe('invalid_api_key');
+    }
+    // The one fetch made at start, none per request (before: one per request, 50).
+    expect(keySet.fetches).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['answers 503', () => (keySet.up = false)],
+    ['never answers', () => (keySet.hangs = true)],
+  ])(
+    'a key set that %s is fetched at most once per 30 s, and does not hold every request',
+    async (_name, breakIt) => {
+      breakIt();
+      const app = await gateway('enforce', { GATEWAY_TOKEN });
+      // The fetch made at start is under way (or over) once the server is ready.
+      await app.ready();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      keySet.fetches = 0;
+      const started = Date.now();
+      for (let i = 0; i < 20; i++) {
+        const forged = await token({ kid: `unknown-${i}` });
+        expect((await ask(app, forged, `Bearer ${GATEWAY_TOKEN}`)).statusCode).toBe(503);
+      }
+      // Before: one fetch per request, each held up to the fetch's time limit when it hangs.
+      expect(keySet.fetches).toBe(0);
+      // One fetch's time limit (5 s) at most, not 5 s for each request.
+      expect(Date.now() - started).toBeLessThan(8000);
+    },
+    15_000,
+  );
+
+  it('readiness waits for the key set when App Check is enforced', async () => {
+    keySet.up = false;
+    const down = await gateway('enforce');
+    await down.ready();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const unready = await down.inject({ url: '/readyz' });
+    expect(unready.statusCode).toBe(503);
+    expect(JSON.parse(unready.body).reason).toMatch(/App Check key set/);
+    keySet.up = true;
+    const up = await gateway('enforce');
+    await up.ready();
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      status = (await up.inject({ url: '/readyz' })).statusCode;
+    }
+    expect(status).toBe(200);
   });
 });
 

@@ -5,7 +5,7 @@
 // valid token, and 503 while the key set cannot be had (never serving unverified).
 import { createHash } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { createRemoteJWKSet, customFetch, errors, jwtVerify } from 'jose';
 
@@ -26,6 +26,55 @@ export interface Verdict {
   outcome: AppCheckOutcome;
   /** Why it is not valid: an error code, never the token. */
   reason?: string;
+}
+
+class KeySetCoolingDown extends errors.JOSEError {}
+
+/** How long a failed fetch of the key set keeps the next one from being tried. */
+export const KEY_SET_RETRY_MS = 30_000;
+
+/**
+ * Fetches of the key set: each answer read up to MAX_KEY_SET_BYTES, and after a failure (an error
+ * status, no answer in time, no connection) none is tried again for KEY_SET_RETRY_MS, so that
+ * forged tokens cannot make the gateway hammer a key server that is down, nor hold each request
+ * for the fetch's time limit. Remembers whether the last fetch succeeded, for readiness.
+ */
+export class KeySetFetches {
+  /** When the last fetch failed; 0 after a success. */
+  private failedAt = 0;
+  /** Whether a key set has ever been had. */
+  had = false;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Why completions cannot be verified now; null when the keys can be had. */
+  unready(): string | null {
+    if (this.failedAt) return 'the App Check key set cannot be fetched';
+    return this.had ? null : 'the App Check key set has not been fetched yet';
+  }
+
+  /** A failed fetch is recent enough that the next is not tried yet. */
+  coolingDown(): boolean {
+    return this.failedAt !== 0 && this.now() - this.failedAt < KEY_SET_RETRY_MS;
+  }
+
+  readonly fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    if (this.coolingDown())
+      throw new KeySetCoolingDown('The key set could not be fetched a moment ago');
+    try {
+      const response = await cappedFetch(url, init);
+      if (response.ok) {
+        this.failedAt = 0;
+        this.had = true;
+      } else {
+        this.failedAt = this.now();
+      }
+      return response;
+    } catch (error) {
+      this.failedAt = this.now();
+      throw error;
+    }
+  };
 }
 
 /** The key set's answer, read up to MAX_KEY_SET_BYTES. */
@@ -63,10 +112,19 @@ const INVALID = [
   errors.JWKSMultipleMatchingKeys,
 ];
 
+export interface AppCheckVerifier {
+  (token: string | undefined): Promise<Verdict>;
+  /** Why tokens cannot be verified now (no key set had); null when they can. */
+  unready(): string | null;
+  /** Fetches the key set unless a failed fetch was too recent; never rejects. */
+  prefetch(): Promise<void>;
+}
+
 export function createAppCheckVerifier(
   options: AppCheckOptions,
   now: () => number = Date.now,
-): (token: string | undefined) => Promise<Verdict> {
+): AppCheckVerifier {
+  const fetches = new KeySetFetches(now);
   const keys = createRemoteJWKSet(new URL(options.jwksUrl), {
     timeoutDuration: 5000,
     // An unknown key id fetches the set again at most this often, so forged tokens cannot make
@@ -74,14 +132,14 @@ export function createAppCheckVerifier(
     cooldownDuration: 30_000,
     // Firebase asks that its keys be kept no longer than six hours.
     cacheMaxAge: 6 * 60 * 60 * 1000,
-    [customFetch]: cappedFetch,
+    [customFetch]: fetches.fetch,
   });
   const issuer = `https://firebaseappcheck.googleapis.com/${options.projectNumber}`;
   const projectAudience = `projects/${options.projectId}`;
   /** Token digest -> when it expires (ms). */
   const remembered = new Map<string, number>();
 
-  return async (token) => {
+  const verify = async (token: string | undefined): Promise<Verdict> => {
     if (!token) return { outcome: 'missing' };
     if (token.length > MAX_TOKEN_LENGTH) return { outcome: 'invalid', reason: 'too long' };
     const id = createHash('sha256').update(token).digest('base64url');
@@ -113,49 +171,93 @@ export function createAppCheckVerifier(
       const code = (error as { code?: unknown }).code;
       const reason = typeof code === 'string' ? code : (error as Error).name;
       if (INVALID.some((kind) => error instanceof kind)) return { outcome: 'invalid', reason };
+      // An unknown key id while the keys at hand are fresh and no new fetch may be tried yet.
+      if (error instanceof KeySetCoolingDown && keys.fresh) {
+        return { outcome: 'invalid', reason: 'ERR_JWKS_NO_MATCHING_KEY' };
+      }
       return { outcome: 'unavailable', reason: `${reason}: ${(error as Error).message}` };
     }
   };
-}
-
-export function registerAppCheck(app: FastifyInstance, options: ServerOptions): void {
-  const { mode } = options.appCheck;
-  if (mode === 'off') return;
-  const verify = createAppCheckVerifier(options.appCheck);
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST' || request.routeOptions.url !== '/v1/completions') return;
-    const header = request.headers[APP_CHECK_HEADER];
-    const verdict = await verify(typeof header === 'string' ? header.trim() : undefined);
-    app.metrics?.appCheck(verdict.outcome);
-    if (verdict.outcome === 'valid') return;
-    const why = verdict.reason ? `${verdict.outcome} (${verdict.reason})` : verdict.outcome;
-    if (mode === 'monitor') {
-      console.log(`app check: token ${why}; served (APP_CHECK=monitor)`);
-      return;
-    }
-    if (verdict.outcome === 'unavailable') {
-      console.log(`app check: token ${why}; refused with 503`);
-      return reply
-        .code(503)
-        .header('retry-after', '5')
-        .send(openAiError('App Check tokens cannot be verified at the moment', 'server_error'));
-    }
-    return reply
-      .code(401)
-      .send(
-        openAiError(
-          'This request needs a valid App Check token (X-Firebase-AppCheck).',
-          'invalid_request_error',
-          'invalid_app_check_token',
-        ),
-      );
+  return Object.assign(verify, {
+    unready: () => fetches.unready(),
+    prefetch: async () => {
+      if (fetches.coolingDown() || keys.reloading) return;
+      await keys.reload().catch(() => {});
+    },
   });
 }
 
-/** App Check on the completion endpoint, a hook of the whole service (so not encapsulated). */
+/** The App Check step of a completion, run after its token check and its limits. */
+export interface AppCheckGate {
+  /** Answers (and resolves with the reply) when the request may not go on. */
+  check(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  /** Why completions cannot be served now (enforced, and no key set can be had); null if they can. */
+  unready(): string | null;
+}
+
+export function registerAppCheck(
+  app: FastifyInstance,
+  options: ServerOptions,
+): AppCheckGate | null {
+  const { mode } = options.appCheck;
+  if (mode === 'off') return null;
+  const verify = createAppCheckVerifier(options.appCheck);
+  // The keys are fetched once at start, so that readiness can be had before the first request.
+  app.addHook('onReady', async () => {
+    void verify.prefetch();
+  });
+  return {
+    unready() {
+      if (mode !== 'enforce') return null;
+      const reason = verify.unready();
+      // Asked while not ready: the next fetch is tried (at most once per KEY_SET_RETRY_MS).
+      if (reason) void verify.prefetch();
+      return reason;
+    },
+    async check(request, reply) {
+      const header = request.headers[APP_CHECK_HEADER];
+      const verdict = await verify(typeof header === 'string' ? header.trim() : undefined);
+      app.metrics?.appCheck(verdict.outcome);
+      if (verdict.outcome === 'valid') return undefined;
+      const why = verdict.reason ? `${verdict.outcome} (${verdict.reason})` : verdict.outcome;
+      if (mode === 'monitor') {
+        console.log(`app check: token ${why}; served (APP_CHECK=monitor)`);
+        return undefined;
+      }
+      if (verdict.outcome === 'unavailable') {
+        console.log(`app check: token ${why}; refused with 503`);
+        return reply
+          .code(503)
+          .header('retry-after', '5')
+          .send(openAiError('App Check tokens cannot be verified at the moment', 'server_error'));
+      }
+      return reply
+        .code(401)
+        .send(
+          openAiError(
+            'This request needs a valid App Check token (X-Firebase-AppCheck).',
+            'invalid_request_error',
+            'invalid_app_check_token',
+          ),
+        );
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The completion endpoint's App Check step; null with APP_CHECK=off. */
+    appCheck: AppCheckGate | null;
+  }
+}
+
+/**
+ * App Check for the completion endpoint, which runs it after its token check and its limits
+ * (`app.appCheck`); not encapsulated, so the decoration is the whole service's.
+ */
 export const appCheckPlugin = fp<ServerOptions>(
   async (app, options) => {
-    registerAppCheck(app, options);
+    app.decorate('appCheck', registerAppCheck(app, options));
   },
   { name: 'app-check' },
 );

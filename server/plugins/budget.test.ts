@@ -1,4 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -143,7 +145,7 @@ describe('token budgets in memory', () => {
   it('requests in flight at once see each other: a burst at the end of a budget gets one through', async () => {
     const standIn = await upstream(completionReply('Hello.', 10));
     standIn.answer.delayMs = 200;
-    // Each reserves its prompt's estimate and the max_tokens cap (16), over the budget of 40.
+    // Each reserves its prompt's bytes and the max_tokens cap (16), over the budget of 40.
     const app = await gateway(standIn.url, { TOKEN_BUDGET_PER_ADDRESS: '40' });
     const prompt = 'z'.repeat(90);
     const statuses = (
@@ -163,7 +165,7 @@ describe('token budgets in memory', () => {
     const standIn = await upstream(completionReply('Hello.', 40));
     await fail(standIn);
     const app = await gateway(standIn.url, { TOKEN_BUDGET_SERVICE: '100' });
-    // Each reserved 19 tokens (its prompt and the max_tokens cap): six kept would be 114.
+    // Each reserved 23 tokens (its prompt's 7 bytes and the max_tokens cap): six kept would be 138.
     for (let i = 0; i < 6; i++) expect((await ask(app)).statusCode).toBeGreaterThanOrEqual(500);
     const request = { ip: '203.0.113.9' } as FastifyRequest;
     expect(await app.budgets!.admit(request, 't', 1)).toMatchObject({ admitted: true });
@@ -182,6 +184,63 @@ describe('token budgets in memory', () => {
     for (let i = 0; i < 4; i++)
       statuses.push((await ask(app, undefined, 'right-token')).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it.each([
+    ['Latin', 'a'],
+    ['CJK', '漢'],
+    ['emoji', '😀'],
+  ])(
+    'reservations bound the real cost of %s prompts: a burst overruns by at most one request',
+    async (_name, character) => {
+      // A provider that counts a token for every UTF-16 unit of the prompt (more than any real
+      // one does for these scripts), answering after every request of the burst has arrived.
+      let counted = 0;
+      const server = http.createServer((req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => {
+          const prompt = String(JSON.parse(Buffer.concat(chunks).toString('utf8')).prompt);
+          const tokens = prompt.length + 1;
+          counted += tokens;
+          setTimeout(() => {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end(JSON.stringify(completionReply('.', tokens)));
+          }, 200);
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = server.address() as AddressInfo;
+        const budget = 5000;
+        const app = await gateway(`http://127.0.0.1:${port}`, {
+          TOKEN_BUDGET_PER_ADDRESS: String(budget),
+          UPSTREAM_MAX_PROMPT_CHARS: '8000',
+        });
+        const prompt = `${character.repeat(3000)}AI: `;
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, () => ask(app, undefined, undefined, prompt)),
+        );
+        expect(answers.filter((a) => a.statusCode === 200).length).toBeGreaterThanOrEqual(1);
+        // Before, five 3,000-character CJK prompts were let through (15,525 tokens against 5,000).
+        expect(counted).toBeLessThanOrEqual(budget + prompt.length + 1);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
+
+  it('never drops the service’s counter, however many addresses come', async () => {
+    const options = readOptions({ TOKEN_BUDGET_PER_ADDRESS: '1000', TOKEN_BUDGET_SERVICE: '450' });
+    // Room for three counters: before, the service's (the oldest) was the first dropped.
+    const budgets = new Budgets(options, new MemoryBudgetStore(3));
+    const admitted = [];
+    for (let i = 0; i < 10; i++) {
+      const admission = await budgets.admit({ ip: `198.51.100.${i}` } as FastifyRequest, 't', 100);
+      admitted.push(admission.admitted);
+    }
+    expect(admitted).toEqual([true, true, true, true, true, false, false, false, false, false]);
   });
 
   it('a new UTC day starts with the budgets whole', async () => {
@@ -291,5 +350,10 @@ describe('token budgets in Redis, shared by two gateway processes', () => {
     expect(response.status).toBe(503);
     expect((await response.json()).error.type).toBe('server_error');
     expect(standIn.received).toHaveLength(1);
+    // With the rate limits off, readiness still says so (before: 200 while every completion got
+    // 503), so a load balancer sends no one there.
+    const ready = await fetch(`${urls[1]}/readyz`);
+    expect(ready.status).toBe(503);
+    expect((await ready.json()).reason).toMatch(/token budget store/);
   }, 60_000);
 });

@@ -39,16 +39,21 @@ export interface BudgetStore {
   admit(keys: string[], limits: number[], reserve: number, expiresAt: number): Promise<number>;
   /** Adds `delta` (which may be negative) to every counter. */
   add(keys: string[], delta: number, expiresAt: number): Promise<void>;
+  /** Why the counters cannot be reached now; null when they can. */
+  unready(): string | null;
   close(): Promise<void>;
 }
 
 /**
- * One instance's counters: the current day's only, at most `maxCounters` of them. Past that the
- * counter made longest ago is dropped (the client it counted starts afresh): a public gateway
- * with many clients keeps its budgets in Redis.
+ * One instance's counters: the current day's only. Per-address counters are bounded at
+ * `maxCounters`: past that the one made longest ago is dropped (the client it counted starts
+ * afresh), so a public gateway with many clients keeps its budgets in Redis. The service's and the
+ * tokens' counters are kept apart and never dropped, so that many addresses cannot push the
+ * service's own budget out.
  */
 export class MemoryBudgetStore implements BudgetStore {
-  private readonly counters = new Map<string, number>();
+  private readonly addresses = new Map<string, number>();
+  private readonly kept = new Map<string, number>();
   private expiresAt = 0;
 
   constructor(private readonly maxCounters = 200_000) {}
@@ -56,14 +61,19 @@ export class MemoryBudgetStore implements BudgetStore {
   private roll(expiresAt: number): void {
     // Keys carry their day, so a new day's keys never meet the old ones; the old are dropped.
     if (expiresAt > this.expiresAt) {
-      this.counters.clear();
+      this.addresses.clear();
+      this.kept.clear();
       this.expiresAt = expiresAt;
     }
   }
 
+  private mapOf(key: string): Map<string, number> {
+    return key.includes(':address:') ? this.addresses : this.kept;
+  }
+
   async admit(keys: string[], limits: number[], reserve: number, expiresAt: number) {
     this.roll(expiresAt);
-    const spent = keys.findIndex((key, i) => (this.counters.get(key) ?? 0) >= limits[i]);
+    const spent = keys.findIndex((key, i) => (this.mapOf(key).get(key) ?? 0) >= limits[i]);
     if (spent >= 0) return spent;
     await this.add(keys, reserve, expiresAt);
     return -1;
@@ -73,12 +83,17 @@ export class MemoryBudgetStore implements BudgetStore {
     if (expiresAt < this.expiresAt) return; // yesterday's request: its day is gone
     this.roll(expiresAt);
     for (const key of keys) {
-      const known = this.counters.get(key);
-      if (known === undefined && this.counters.size >= this.maxCounters) {
-        this.counters.delete(this.counters.keys().next().value as string);
+      const counters = this.mapOf(key);
+      const known = counters.get(key);
+      if (known === undefined && counters === this.addresses && counters.size >= this.maxCounters) {
+        counters.delete(counters.keys().next().value as string);
       }
-      this.counters.set(key, (known ?? 0) + delta);
+      counters.set(key, (known ?? 0) + delta);
     }
+  }
+
+  unready() {
+    return null;
   }
 
   async close() {}
@@ -137,6 +152,10 @@ export class RedisBudgetStore implements BudgetStore {
     await pipeline.exec();
   }
 
+  unready() {
+    return this.redis.status === 'ready' ? null : 'the token budget store cannot be reached';
+  }
+
   async close() {
     await this.connection.close();
   }
@@ -163,6 +182,11 @@ export class Budgets {
     private readonly store: BudgetStore,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Why budgets cannot be checked now; null when they can. */
+  unready(): string | null {
+    return this.store.unready();
+  }
 
   static enabled(options: ServerOptions): boolean {
     return (

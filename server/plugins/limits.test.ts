@@ -120,21 +120,22 @@ describe('rate limits in memory', () => {
     expect(right.headers['x-ratelimit-remaining']).toBe('19');
   });
 
-  it('failed token checks have a limit of their own per address, which then refuses any token', async () => {
+  it('failed token checks have a limit of their own per address, which refuses wrong tokens only', async () => {
     const app = await build({
       GATEWAY_TOKEN: 'gw-token-5d1e',
       RATE_LIMIT_FAILED_AUTH: '5',
       RATE_LIMIT_PER_ADDRESS: '100',
     });
     const statuses = [];
-    for (let i = 0; i < 6; i++)
+    for (let i = 0; i < 7; i++)
       statuses.push((await ask(app, '203.0.113.8', `guess-${i}`)).statusCode);
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
-    // A right guess from there is not told apart from a wrong one until the window passes.
-    const guessed = await ask(app, '203.0.113.8', 'gw-token-5d1e');
-    expect(guessed.statusCode).toBe(429);
-    expect(JSON.parse(guessed.body).error.code).toBe('rate_limit_exceeded');
-    expect((await ask(app, '203.0.113.9', 'gw-token-5d1e')).statusCode).toBe(200);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    const refused = await ask(app, '203.0.113.8', 'guess-7');
+    expect(JSON.parse(refused.body).error.code).toBe('rate_limit_exceeded');
+    // The right token from the same address (thousands of phones behind one carrier address) is
+    // still served: one guesser there locks no one out.
+    expect((await ask(app, '203.0.113.8', 'gw-token-5d1e')).statusCode).toBe(200);
+    expect((await ask(app, '203.0.113.8', 'guess-8')).statusCode).toBe(429);
   });
 
   it('per address: a limited address stays limited while thousands of others come and go', async () => {

@@ -26,9 +26,11 @@ interface Limiter {
 
 /** The completion endpoint's limits, checked around its token check (see completions.ts). */
 export interface CompletionLimits {
-  /** Before the token is checked: refuses an address past its limit of failed checks. */
-  beforeTokenCheck(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
-  /** A failed token check: counted for the address. */
+  /**
+   * A failed token check: counted for the address, and answered 429 once the address is past its
+   * limit of failed checks. Only wrong tokens are refused so: a right one from the same address
+   * (thousands of phones may share one behind a carrier's NAT) is still served.
+   */
   tokenRefused(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
   /** The right token (`token` as verified): counts against the completion limits. */
   admit(
@@ -40,8 +42,8 @@ export interface CompletionLimits {
   unready(): string | null;
 }
 
-const NO_LIMITS: CompletionLimits = {
-  beforeTokenCheck: async () => undefined,
+/** No limits at all: the completion endpoint need not wait for them. */
+export const NO_LIMITS: CompletionLimits = {
   tokenRefused: async () => undefined,
   admit: async () => undefined,
   unready: () => null,
@@ -155,22 +157,13 @@ export async function registerRateLimits(
 
   return {
     unready: () => store?.unready() ?? null,
-    async beforeTokenCheck(request, reply) {
-      if (!failedAuth) return undefined;
-      try {
-        const result = await failedAuth(request, { increment: false });
-        if (!result.isAllowed && result.isExceeded) {
-          return tooMany(reply, failedAuthWhat, Math.max(1, result.ttlInSeconds));
-        }
-      } catch (error) {
-        return storeDown(reply, error);
-      }
-      return undefined;
-    },
     async tokenRefused(request, reply) {
       if (!failedAuth) return undefined;
       try {
-        await failedAuth(request);
+        const result = await failedAuth(request);
+        if (!result.isAllowed && result.isExceeded) {
+          return tooMany(reply, failedAuthWhat, Math.max(1, result.ttlInSeconds));
+        }
       } catch (error) {
         return storeDown(reply, error);
       }

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -251,8 +251,8 @@ describe('the completion log', () => {
       expect.objectContaining({
         status: 499,
         outcome: 'client_gone',
-        // The prompt's estimate (38 characters: 13 tokens) and the max_tokens cap.
-        tokens: 13 + 16,
+        // The prompt's bytes and the max_tokens cap.
+        tokens: Buffer.byteLength(PROMPT) + 16,
         tokens_from: 'reservation',
       }),
     ]);
@@ -290,5 +290,42 @@ describe('metrics of a cluster', () => {
       headers: { authorization: `Bearer ${METRICS_TOKEN}` },
     });
     expect(value(await own.text(), series)).toBe(6);
+  }, 60_000);
+});
+
+describe('metrics of a cluster with a worker that does not answer', () => {
+  it('give the figures of the workers that answer, and a gauge of those that did not', async () => {
+    const port = await freePort();
+    const started = await startGateway({
+      REMOTE_CONFIG_FILE: remoteConfigFile,
+      WORKERS: '2',
+      RATE_LIMIT_PER_ADDRESS: '0',
+      RATE_LIMIT_PER_TOKEN: '0',
+      METRICS_ADDRESS: `127.0.0.1:${port}`,
+    });
+    children.push(started.child);
+    const primary = started.child.process.pid!;
+    const workers = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    expect(workers).toHaveLength(2);
+    const scrapeOwn = async () => {
+      const response = await fetch(`http://127.0.0.1:${port}/metrics`);
+      return { status: response.status, text: await response.text() };
+    };
+    expect(value((await scrapeOwn()).text, 'quorvel_workers_unanswered')).toBe(0);
+    // Before, the whole scrape was 503 after 5 s while one worker was stopped.
+    process.kill(workers[0], 'SIGSTOP');
+    try {
+      const started = Date.now();
+      const scraped = await scrapeOwn();
+      expect(scraped.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(value(scraped.text, 'quorvel_workers_unanswered')).toBe(1);
+      expect(scraped.text).toMatch(/^process_cpu_seconds_total /m);
+    } finally {
+      process.kill(workers[0], 'SIGCONT');
+    }
   }, 60_000);
 });

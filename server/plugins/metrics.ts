@@ -4,7 +4,7 @@
 // bearing METRICS_TOKEN, or on a listener of its own (METRICS_ADDRESS), or not at all. With
 // WORKERS above 1 the primary process gathers every worker's figures (prom-client's
 // AggregatorRegistry) and answers for all of them.
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
@@ -286,6 +286,62 @@ export async function registerMetrics(app: FastifyInstance, options: ServerOptio
   }
 }
 
+/** prom-client's own messages between a cluster's primary and its workers. */
+const WORKER_METRICS_REQUEST = 'prom-client:getMetricsReq';
+const WORKER_METRICS_REPLY = 'prom-client:getMetricsRes';
+/** How long the primary waits for each worker's figures. */
+export const WORKER_METRICS_WAIT_MS = 2000;
+
+type MetricsJson = Parameters<typeof AggregatorRegistry.aggregate>[0][number];
+
+/**
+ * The figures of every worker that answers within WORKER_METRICS_WAIT_MS, added up, and a gauge
+ * of those that did not: a worker that hangs (or has just died) leaves out its own figures, not
+ * the whole scrape.
+ */
+function clusterMetrics(): () => Promise<string> {
+  let next = 0;
+  const pending = new Map<string, (metrics: MetricsJson[] | null) => void>();
+  cluster.on('message', (_worker, message: unknown) => {
+    const m = message as { type?: string; requestId?: unknown; metrics?: MetricsJson[][] };
+    if (m?.type !== WORKER_METRICS_REPLY || typeof m.requestId !== 'string') return;
+    pending.get(m.requestId)?.(Array.isArray(m.metrics) ? m.metrics.flat() : null);
+  });
+  const ask = (worker: Worker) =>
+    new Promise<MetricsJson[] | null>((resolve) => {
+      const requestId = `quorvel:${process.pid}:${next++}`;
+      const timer = setTimeout(() => finish(null), WORKER_METRICS_WAIT_MS);
+      const finish = (metrics: MetricsJson[] | null) => {
+        clearTimeout(timer);
+        pending.delete(requestId);
+        resolve(metrics);
+      };
+      pending.set(requestId, finish);
+      try {
+        worker.send({ type: WORKER_METRICS_REQUEST, requestId }, (error) => {
+          if (error) finish(null);
+        });
+      } catch {
+        finish(null);
+      }
+    });
+  return async () => {
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));
+    const answers = await Promise.all(
+      workers.map((worker) => (worker.isConnected() ? ask(worker) : Promise.resolve(null))),
+    );
+    const answered = answers.filter((a): a is MetricsJson[] => a !== null);
+    const text = answered.length ? await AggregatorRegistry.aggregate(answered).metrics() : '';
+    return (
+      text +
+      '# HELP quorvel_workers_unanswered Worker processes whose figures are missing from this ' +
+      'scrape (they did not answer in time)\n' +
+      '# TYPE quorvel_workers_unanswered gauge\n' +
+      `quorvel_workers_unanswered ${answers.length - answered.length}\n`
+    );
+  };
+}
+
 /**
  * The primary of a cluster: gathers the workers' figures for a worker asked on the service's
  * port, and serves METRICS_ADDRESS itself.
@@ -293,8 +349,7 @@ export async function registerMetrics(app: FastifyInstance, options: ServerOptio
 export async function serveClusterMetrics(options: ServerOptions): Promise<void> {
   const { token, host } = options.metrics;
   if (!token && !host) return;
-  const aggregator = new AggregatorRegistry();
-  const text = () => aggregator.clusterMetrics();
+  const text = clusterMetrics();
   cluster.on('message', (worker, message: unknown) => {
     const m = message as { type?: string; id?: string };
     if (m?.type !== REQUEST_MESSAGE) return;
@@ -306,7 +361,7 @@ export async function serveClusterMetrics(options: ServerOptions): Promise<void>
     );
   });
   if (host) {
-    const server = await metricsListener(options.metrics, text, aggregator.contentType);
+    const server = await metricsListener(options.metrics, text, Registry.PROMETHEUS_CONTENT_TYPE);
     server.unref();
   }
 }

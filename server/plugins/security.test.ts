@@ -154,6 +154,27 @@ describe('the Host header', () => {
     expect(await statusFor(`http://127.0.0.1:${port}/remote-config`)).toMatch(/ 200 /);
   });
 
+  it('refuses a request with two Host headers', async () => {
+    const app = await build({ ALLOWED_HOSTS: 'gw.example.com' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const statusFor = (hosts: string[]) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          const lines = hosts.map((host) => `Host: ${host}\r\n`).join('');
+          socket.write(`GET /remote-config HTTP/1.1\r\n${lines}Connection: close\r\n\r\n`);
+        });
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+        socket.on('end', () => resolve(received.split('\r\n')[0]));
+        socket.on('error', reject);
+      });
+    // Before: 200, the first one used, whichever a proxy in front went by.
+    expect(await statusFor(['gw.example.com', 'evil.example'])).toMatch(/ 400 /);
+    expect(await statusFor(['127.0.0.1', '127.0.0.1'])).toMatch(/ 400 /);
+    expect(await statusFor(['gw.example.com'])).toMatch(/ 200 /);
+  });
+
   it('behind a trusted proxy, the forwarded host is the one checked', async () => {
     const app = await build({ TRUST_PROXY: 'loopback', ALLOWED_HOSTS: 'gw.example.com' });
     const forwarded = (host: string) =>
@@ -312,5 +333,36 @@ describe('a client that sends its request slowly', () => {
     expect(readOptions({}).requestTimeoutMs).toBe(30_000);
     expect(() => readOptions({ REQUEST_TIMEOUT_MS: '0' })).toThrow(/REQUEST_TIMEOUT_MS/);
     expect(() => readOptions({ REQUEST_TIMEOUT_MS: 'soon' })).toThrow(/REQUEST_TIMEOUT_MS/);
+  });
+});
+
+describe('a client that pipelines requests without reading the replies', () => {
+  it('is cut off once its replies pile up, and the service answers others meanwhile', async () => {
+    const app = await build();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const requests = 2000;
+    const one = `GET /remote-config HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const replies = await new Promise<number>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(one.repeat(requests)));
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      const done = () => resolve(received.split('HTTP/1.1 ').length - 1);
+      socket.on('close', done);
+      socket.on('error', done);
+    });
+    // Before: all 2,000 answered and held until read (3 GB for 100 such sockets).
+    expect(replies).toBeLessThanOrEqual(64);
+    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    // A client that pipelines a few and reads them is served in full.
+    const few = await new Promise<number>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write(one.repeat(8) + one.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')),
+      );
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('close', () => resolve(received.split('HTTP/1.1 200').length - 1));
+    });
+    expect(few).toBe(9);
   });
 });

@@ -1,10 +1,11 @@
 // Who may talk to the service: the start-up check of an open gateway, the Host check against DNS
 // rebinding, CORS for the page's own origin and the listed ones, and the security headers.
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import http from 'node:http';
 import helmet from 'helmet';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 import type { ServerOptions } from '../config';
 import { openAiError } from '../errors';
@@ -77,6 +78,16 @@ export function hostAllowed(header: string | undefined, options: ServerOptions):
   return options.allowedHosts.some((allowed) => hostName(allowed) === name);
 }
 
+/** How many Host headers a request's raw header list holds. */
+function hostHeaders(raw: string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    if (name.length === 4 && name.toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
 /** The host (with port) of an absolute request target; '' when it has none this can read. */
 function absoluteHost(target: string): string {
   try {
@@ -129,6 +140,47 @@ export function connectSources(options: ServerOptions): string[] {
   return sources;
 }
 
+/** Requests one connection may have waiting for their replies (pipelined), at most. */
+export const MAX_WAITING_REPLIES = 32;
+/** Reply bytes one connection may leave unread in the service's memory, at most. */
+export const MAX_UNREAD_REPLY_BYTES = 1024 * 1024;
+
+const waiting = Symbol('quorvel.waitingReplies');
+type CountedSocket = Socket & { [waiting]?: number };
+
+/**
+ * The service's HTTP server, in which a connection whose replies are not read is not read
+ * further: a client that pipelines requests faster than it takes their replies is cut off once it
+ * has MAX_WAITING_REPLIES of them waiting, or MAX_UNREAD_REPLY_BYTES of replies buffered, so the
+ * replies it never reads cannot fill the memory. The check runs before the web framework sees a
+ * request: Node still parses the rest of what the connection had sent (one read, up to 64 KiB of
+ * small requests), and those requests cost nothing more. Given to Fastify as its server factory,
+ * with the settings Fastify gives its own server.
+ */
+export function boundedServer(
+  handler: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+  options: FastifyServerOptions & { http?: http.ServerOptions },
+): http.Server {
+  const server = http.createServer(options.http ?? {}, (request, response) => {
+    const socket = request.socket as CountedSocket;
+    if (socket.destroyed) return;
+    const count = (socket[waiting] ?? 0) + 1;
+    if (count > MAX_WAITING_REPLIES || socket.writableLength > MAX_UNREAD_REPLY_BYTES) {
+      socket.destroy();
+      return;
+    }
+    socket[waiting] = count;
+    response.once('close', () => {
+      socket[waiting] = (socket[waiting] ?? 1) - 1;
+    });
+    handler(request, response);
+  });
+  server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000;
+  if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+  server.setTimeout(options.connectionTimeout ?? 0);
+  return server;
+}
+
 export async function registerSecurity(app: FastifyInstance, options: ServerOptions) {
   // The headers are worked out once here and set on every reply (the Fastify plugin would build
   // them anew for each request).
@@ -158,14 +210,33 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     // subdomains.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  // helmet sets the same headers on every reply: they are read off it once, and each reply gets
+  // the list as it is.
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => void headers.push([name, String(value)]),
+    removeHeader: () => {},
+  };
+  securityHeaders({} as never, recorder as never, () => {});
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (let i = 0; i < headers.length; i++) raw.setHeader(headers[i][0], headers[i][1]);
+    done();
   });
 
   // Then, before anything else: a request for a host name this service is not (a rebinding page whose
   // name now points here) is refused. The load balancer's health checks may use any name.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url === '/healthz' || request.url === '/readyz') return;
+  // Written with a callback, as the hooks before it: no promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
+    // Two Host headers: which one a proxy in front went by is anyone's guess.
+    if (hostHeaders(request.raw.rawHeaders) > 1) {
+      reply
+        .code(400)
+        .header('connection', 'close')
+        .send(openAiError('The request has more than one Host header', 'invalid_request_error'));
+      return;
+    }
+    if (request.url === '/healthz' || request.url === '/readyz') return done();
     // A request in absolute form ("GET http://host/path") names its host in the target, which
     // then counts instead of the Host header; both must be this service.
     const target = request.raw.url ?? '';
@@ -174,7 +245,7 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
       !hostAllowed(request.host, options) ||
       (absolute !== null && !hostAllowed(absolute, options))
     ) {
-      return reply
+      reply
         .code(421)
         .send(
           openAiError(
@@ -183,7 +254,9 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
             'unknown_host',
           ),
         );
+      return;
     }
+    done();
   });
 
   await app.register(cors, {

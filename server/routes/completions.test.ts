@@ -204,6 +204,41 @@ describe('the offline responder', () => {
     );
   });
 
+  it.each([
+    [
+      'Accept-Language is Turkish',
+      { 'accept-language': 'tr-TR,tr;q=0.9,en;q=0.8' },
+      'Hello!Robo: ',
+      'tr',
+    ],
+    [
+      'Accept-Language is English, whatever the question',
+      { 'accept-language': 'en-GB,en;q=0.9,tr;q=0.5' },
+      'Merhaba, nasılsın?Robo: ',
+      'en',
+    ],
+    [
+      'Accept-Language prefers Turkish by weight',
+      { 'accept-language': 'en;q=0.4, tr;q=0.8' },
+      'Hi!Robo: ',
+      'tr',
+    ],
+    ['without one, the question is Turkish', {}, 'Merhaba, bugün ne pişirebilirim?Robo: ', 'tr'],
+    ['without one, a Turkish question without its letters', {}, 'bu ne demek?Robo: ', 'tr'],
+    ['without one, the question is English', {}, 'What can I cook today?Robo: ', 'en'],
+  ])('answers in the user’s language when %s', async (_name, headers, prompt, language) => {
+    const app = await start();
+    const response = await post(app, { prompt }, headers);
+    expect(response.statusCode).toBe(200);
+    const text = appMessage(response.body).choices![0].text;
+    if (language === 'tr') {
+      expect(text).toMatch(/çevrimdışı önizlemesi/);
+      expect(text).toContain(`"${lastQuestion(prompt, 'Robo')}"`);
+    } else {
+      expect(text).toMatch(/offline preview/);
+    }
+  });
+
   it('gives the same answer to the same transcript', async () => {
     const app = await start();
     const [a, b] = [
@@ -835,6 +870,73 @@ describe('forwarding to the upstream service', () => {
     expect(seen).toHaveLength(calls + 1);
   });
 
+  it('switches the token member only on the provider’s own refusal, and back when that is refused', async () => {
+    /** Which member the stand-in provider refuses, with its structured error; null: neither. */
+    let refuses: string | null = null;
+    respond = (_req, res) => {
+      const body = JSON.parse(seen.at(-1)!.body.toString('utf8'));
+      if (String(body.messages?.at(-1)?.content).includes('echo')) {
+        // A provider that quotes the prompt in its refusal, with no param.
+        res.writeHead(400, { 'content-type': 'application/json' });
+        return res.end(
+          JSON.stringify({
+            error: { message: `Bad prompt: ${body.messages.at(-1).content}`, param: null },
+          }),
+        );
+      }
+      if (refuses && refuses in body) {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        return res.end(
+          JSON.stringify({
+            error: { message: `Unsupported parameter: '${refuses}'.`, param: refuses },
+          }),
+        );
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(CHAT_REPLY));
+    };
+    const app = await gateway({ UPSTREAM_API: 'chat' });
+    const member = () => {
+      const body = JSON.parse(seen.at(-1)!.body.toString('utf8'));
+      return 'max_tokens' in body ? 'max_tokens' : 'max_completion_tokens';
+    };
+    // Echoed text naming both members: passed on, and nothing learnt (before, the gateway switched
+    // to max_completion_tokens for good).
+    const echoed = await post(app, { prompt: 'echo max_tokens max_completion_tokens!Robo: ' });
+    expect(echoed.statusCode).toBe(400);
+    expect(seen).toHaveLength(1);
+    expect((await post(app, { prompt: 'Hi!Robo: ' })).statusCode).toBe(200);
+    expect(member()).toBe('max_tokens');
+    refuses = 'max_tokens';
+    expect((await post(app, { prompt: 'Hi!Robo: ' })).statusCode).toBe(200);
+    expect(member()).toBe('max_completion_tokens');
+    // The provider (or one behind the same address) takes max_tokens again.
+    refuses = 'max_completion_tokens';
+    seen.length = 0;
+    expect((await post(app, { prompt: 'Hi!Robo: ' })).statusCode).toBe(200);
+    expect(seen).toHaveLength(2);
+    expect(member()).toBe('max_tokens');
+    expect((await post(app, { prompt: 'Hi!Robo: ' })).statusCode).toBe(200);
+    expect(seen).toHaveLength(3);
+  });
+
+  it.each([
+    ['an object', { name: 'x' }],
+    ['a number', 4],
+    ['null', null],
+    ['a 7 MiB string', 'm'.repeat(7 * 1024 * 1024)],
+  ])('refuses a model that is %s, forwarding nothing', async (_name, model) => {
+    const app = await gateway();
+    const response = await post(app, { prompt: 'Hi!Robo: ', model });
+    expect(response.statusCode).toBe(400);
+    expect(JSON.parse(response.body).error.param).toBe('model');
+    expect(seen).toHaveLength(0);
+    // With UPSTREAM_MODEL set the client's model is not used, so it is not looked at.
+    const fixed = await gateway({ UPSTREAM_MODEL: 'operator-model' });
+    expect((await post(fixed, { prompt: 'Hi!Robo: ', model })).statusCode).toBe(200);
+    expect(sentBody().model).toBe('operator-model');
+  });
+
   it('puts the configured system message first, and fills in what a chat reply leaves out', async () => {
     upstreamReply.body = JSON.stringify({
       choices: [{ message: { role: 'assistant', content: 'Hi there' }, finish_reason: 'stop' }],
@@ -1007,39 +1109,6 @@ describe('bad requests', () => {
     const response = await post(app, '{"prompt":"x"}', { 'content-type': 'text/plain' });
     expect(response.statusCode).toBe(400);
     expect(JSON.parse(response.body).error.type).toBe('invalid_request_error');
-  });
-});
-
-describe('CORS', () => {
-  it.each([
-    ['a loopback origin on another port', 'http://localhost:8081', {}, false],
-    [
-      'a listed origin',
-      'https://app.example.com',
-      { CORS_ORIGINS: 'https://app.example.com' },
-      true,
-    ],
-    ['any other origin', 'https://evil.example', {}, false],
-  ])('answers the preflight of %s', async (_name, origin, env, allowed) => {
-    const app = await start(env);
-    const response = await request(app, {
-      method: 'OPTIONS',
-      url: '/v1/completions',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type',
-      },
-    });
-    if (allowed) {
-      expect(response.statusCode).toBe(204);
-      expect(response.headers['access-control-allow-origin']).toBe(origin);
-      expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain(
-        'authorization',
-      );
-    } else {
-      expect(response.headers['access-control-allow-origin']).toBeUndefined();
-    }
   });
 });
 

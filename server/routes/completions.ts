@@ -18,10 +18,20 @@ import { BytesInFlight, COMPLETION_BODY_SHAPE, ShapeScan } from '../body';
 import type { ServerOptions } from '../config';
 import { openAiError, ServiceError } from '../errors';
 import { costBound, forwarder, newOutcome, type CompletionOutcome } from '../forward';
-import type { CompletionLimits } from '../plugins/limits';
+import type { AppCheckGate } from '../plugins/app_check';
+import { NO_LIMITS, type CompletionLimits } from '../plugins/limits';
 import { offlineCompletion } from '../offline';
 import type { SettingsFile } from '../settings';
 import { streamOffline } from '../stream';
+
+/**
+ * A body this size or smaller (any conversation of a few hundred lines) is never refused for the
+ * total of bytes in flight, only for its client's share.
+ */
+const SMALL_BODY_BYTES = 256 * 1024;
+
+/** Longer than any provider's model name. */
+const MAX_MODEL_CHARS = 256;
 
 export interface ParsedBody {
   json: unknown;
@@ -50,10 +60,15 @@ function readBody(
   payload: NodeJS.ReadableStream,
   bodies: BytesInFlight,
   limit: number,
+  idleMs: number,
   shape: ShapeScan,
   done: (error: Error | null, raw: Buffer) => void,
 ): void {
   const client = normalizeIP(request.ip);
+  // A body that stops arriving is refused after a few seconds, not at the request's time limit.
+  const idle = setTimeout(() => {
+    finish(new BodyRefused(408, 'The request body stopped arriving'));
+  }, idleMs);
   const chunks: Buffer[] = [];
   let size = 0;
   let held = 0;
@@ -65,7 +80,8 @@ function readBody(
   const finish = (error: Error | null) => {
     if (finished) return;
     finished = true;
-    payload.removeListener('data', onData);
+    clearTimeout(idle);
+    payload.removeListener('data', onChunk);
     const raw = error ? Buffer.alloc(0) : Buffer.concat(chunks, size);
     chunks.length = 0;
     try {
@@ -81,7 +97,8 @@ function readBody(
       return false;
     }
     if (bytes <= held) return true;
-    const refused = bodies.take(client, bytes - held);
+    // Ordinary bodies are never refused for the total: large ones cannot crowd them out.
+    const refused = bodies.take(client, bytes - held, bytes <= SMALL_BODY_BYTES);
     if (refused === 'client') {
       finish(
         new BodyRefused(
@@ -109,6 +126,10 @@ function readBody(
     held = bytes;
     return true;
   };
+  function onChunk(chunk: Buffer) {
+    idle.refresh();
+    onData(chunk);
+  }
   const onData = (chunk: Buffer) => {
     size += chunk.length;
     if (!hold(size)) return;
@@ -119,10 +140,14 @@ function readBody(
     }
     chunks.push(chunk);
   };
-  // A declared length is held at once, so a body that could not be held is refused unread.
+  // A declared length only refuses a body over the limit: bytes are held as they arrive, so a
+  // client that declares large bodies and sends nothing holds nothing.
   const declared = Number(request.headers['content-length'] ?? 0);
-  if (Number.isSafeInteger(declared) && declared > 0 && !hold(declared)) return;
-  payload.on('data', onData);
+  if (Number.isSafeInteger(declared) && declared > limit) {
+    finish(new BodyRefused(413, 'too large'));
+    return;
+  }
+  payload.on('data', onChunk);
   payload.once('end', () => finish(null));
   // A client that goes away mid-body gives its bytes back.
   const cut = () => finish(new BodyRefused(400, 'The request body was not sent in full'));
@@ -152,6 +177,8 @@ export interface CompletionHooks {
     token: string,
     mayCost: number,
   ): Promise<boolean>;
+  /** After the token check and the limits: App Check, which answers when it refuses. */
+  appCheck?: AppCheckGate;
   /** Called once per completion the endpoint answered (or whose client went away first). */
   onOutcome?(request: FastifyRequest, outcome: CompletionOutcome): void;
 }
@@ -182,20 +209,34 @@ export async function registerCompletions(
   await app.register(async (scope) => {
     // The token is checked before the body is read: a stranger's request costs no parsing.
     // Then the request is counted against the limits, still before its body is read.
-    scope.addHook('onRequest', async (request, reply) => {
-      const refused = await limits.beforeTokenCheck(request, reply);
-      if (refused) return refused;
+    // The cheap checks and the limits come before App Check's signature check, so that forged
+    // tokens cost neither a signature check nor a key-set fetch each.
+    scope.addHook('onRequest', (request, reply, done) => {
       const token = verify(request.headers.authorization);
-      if (token !== null) {
-        verifiedTokens.set(request, token);
-        return limits.admit(request, reply, token);
+      if (token === null) {
+        limits.tokenRefused(request, reply).then((refused) => {
+          if (refused) return;
+          reply
+            .code(401)
+            .send(
+              openAiError(
+                'Incorrect API key provided.',
+                'invalid_request_error',
+                'invalid_api_key',
+              ),
+            );
+        }, done);
+        return;
       }
-      if (await limits.tokenRefused(request, reply)) return reply;
-      return reply
-        .code(401)
-        .send(
-          openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
-        );
+      verifiedTokens.set(request, token);
+      // Without limits or App Check there is nothing to wait for.
+      if (limits === NO_LIMITS && !hooks.appCheck) return done();
+      limits
+        .admit(request, reply, token)
+        .then((limited) => limited ?? hooks.appCheck?.check(request, reply))
+        .then((answered) => {
+          if (!answered) done();
+        }, done);
     });
 
     // Bodies are read by this parser alone: it holds no more bytes than the bounds allow, and
@@ -203,15 +244,23 @@ export async function registerCompletions(
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('application/json', (request, payload, done) => {
       const shape = new ShapeScan(COMPLETION_BODY_SHAPE);
-      readBody(request, payload, bodies, options.maxRequestBytes, shape, (error, raw) => {
-        if (error) return done(error, undefined);
-        if (raw.length === 0) return done(badRequest('The request body is empty'), undefined);
-        try {
-          done(null, { json: JSON.parse(raw.toString('utf8')) } satisfies ParsedBody);
-        } catch (error) {
-          done(badRequest(`The request body is not valid JSON: ${(error as Error).message}`));
-        }
-      });
+      readBody(
+        request,
+        payload,
+        bodies,
+        options.maxRequestBytes,
+        options.bodyIdleTimeoutMs,
+        shape,
+        (error, raw) => {
+          if (error) return done(error, undefined);
+          if (raw.length === 0) return done(badRequest('The request body is empty'), undefined);
+          try {
+            done(null, { json: JSON.parse(raw.toString('utf8')) } satisfies ParsedBody);
+          } catch (error) {
+            done(badRequest(`The request body is not valid JSON: ${(error as Error).message}`));
+          }
+        },
+      );
     });
     // Plain text is refused before a byte of it is read (other types get 415 from Fastify).
     scope.addContentTypeParser('text/plain', (_request, _payload, done) => {
@@ -225,8 +274,15 @@ export async function registerCompletions(
 
     scope.post(
       '/v1/completions',
-      // Its limits are its own (see limits.ts), counted around the token check.
-      { bodyLimit: options.maxRequestBytes, config: { rateLimit: false } },
+      // Its limits are its own (see limits.ts), counted around the token check. Replies are
+      // small JSON: compressing them costs more time than it saves on the wire, and a compressed
+      // request body would pass the body bounds at a multiple of its size.
+      {
+        bodyLimit: options.maxRequestBytes,
+        config: { rateLimit: false },
+        compress: false,
+        decompress: false,
+      },
       async (request, reply) => {
         const parsed = request.body as ParsedBody | string | undefined;
         const json = typeof parsed === 'object' && parsed !== null ? parsed.json : undefined;
@@ -250,13 +306,36 @@ export async function registerCompletions(
             );
         }
 
+        const model = body.model;
+        if (
+          !options.upstreamModel &&
+          model !== undefined &&
+          (typeof model !== 'string' || model.length > MAX_MODEL_CHARS)
+        ) {
+          return reply
+            .code(400)
+            .send(
+              openAiError(
+                `The request body's "model" must be a string of at most ${MAX_MODEL_CHARS} characters`,
+                'invalid_request_error',
+                null,
+                'model',
+              ),
+            );
+        }
+
         if (options.upstreamUrl) {
           const token = verifiedTokens.get(request) ?? '';
           const { mayCost } = costBound(prompt, options);
           if (await hooks.beforeForward?.(request, reply, token, mayCost)) return reply;
           let outcome: CompletionOutcome;
           try {
-            ({ outcome } = await upstreamCalls.forward(reply, body, prompt));
+            ({ outcome } = await upstreamCalls.forward(
+              reply,
+              body,
+              prompt,
+              normalizeIP(request.ip),
+            ));
           } catch (error) {
             // An error on the way still ends the completion once, at no cost.
             hooks.onOutcome?.(request, { ...newOutcome(prompt), status: 500 });
@@ -266,7 +345,10 @@ export async function registerCompletions(
           return reply;
         }
         const person = (await settings.read()).person;
-        const completion = offlineCompletion({ prompt, model: body.model }, person);
+        const completion = offlineCompletion(
+          { prompt, model: body.model, acceptLanguage: request.headers['accept-language'] },
+          person,
+        );
         const offline: CompletionOutcome = {
           ...newOutcome(prompt),
           status: 200,

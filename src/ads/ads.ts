@@ -11,6 +11,7 @@ import { lifecycle as platformLifecycle, type LifecyclePlatform } from '../platf
 import { RemoteConfigService } from '../service/remote_config';
 import { adUnitIds } from '../app/settings';
 import { Controller } from '../core/registry';
+import { Listeners } from '../core/store';
 import { adConsent, type AdConsent } from './consent';
 
 /** The remote settings this controller reads, afresh at each use. */
@@ -53,7 +54,7 @@ export class AdsController extends Controller {
   /** Interstitials asked to show whose end (dismissed, or failed to show) has not come yet. */
   private _covering = 0;
   private readonly _uncovered: (() => void)[] = [];
-  private readonly _fullScreenListeners = new Set<FullScreenAdListener>();
+  private readonly _fullScreenListeners = new Listeners<FullScreenAdEvent>();
 
   constructor(options: AdsControllerOptions = {}) {
     super();
@@ -172,15 +173,11 @@ export class AdsController extends Controller {
    * Returns the unsubscriber.
    */
   onFullScreenAd(listener: FullScreenAdListener): () => void {
-    const entry: FullScreenAdListener = (event) => listener(event);
-    this._fullScreenListeners.add(entry);
-    return () => {
-      this._fullScreenListeners.delete(entry);
-    };
+    return this._fullScreenListeners.subscribe(listener);
   }
 
   private _tellFullScreen(event: FullScreenAdEvent): void {
-    for (const listener of [...this._fullScreenListeners]) listener(event);
+    this._fullScreenListeners.emit(event);
   }
 
   /** App-open ads, when the remote switch is on at start-up: for the life of the process. */

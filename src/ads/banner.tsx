@@ -44,7 +44,7 @@ export interface BannerAdState {
 }
 
 export function BannerAdWidget({ adSize }: { adSize: AdSize }) {
-  // _createAnchoredBanner: the unit and size are fixed when the slot is created.
+  // The unit and size are fixed when the slot is created.
   const [banner] = useState(() => ({ unitId: adUnitIds().banner, size: adSize }));
   const [state, setState] = useState<BannerAdState>({ bannerAd: null, loadFailed: false });
   const alive = useRef(true);

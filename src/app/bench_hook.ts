@@ -20,6 +20,8 @@ interface BenchApi {
   addLine: (text: string) => void;
   /** True when the address asked for lines (`&lines=N`) and they were there from the first build. */
   seededFromAddress: boolean;
+  /** Settles (and, when the conversation is kept, keeps) a new line; the milliseconds it took. */
+  settleLine: (text: string, isUser: boolean) => number;
 }
 
 function readFlag(): boolean {
@@ -111,6 +113,12 @@ export function installBenchHook(controller: MessageController): void {
       controller.update();
     },
     addLine: (text) => controller.addMessageItem(text, false),
+    settleLine: (text, isUser) => {
+      const item = new MessageItem(text, isUser);
+      const start = performance.now();
+      controller.settleLine(item);
+      return performance.now() - start;
+    },
     seededFromAddress: seeded,
   };
   (globalThis as { __quorvelBench?: BenchApi }).__quorvelBench = api;

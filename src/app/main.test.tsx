@@ -92,6 +92,8 @@ it('brings the app up in the fixed order, waiting only where it must', async () 
     'new RemoteConfigService',
     'RemoteConfigService.initialize: start',
     'RemoteConfigService.initialize: done',
+    // "keepConversation" is read (off here: nothing else is done for it).
+    'new RemoteConfigService',
     'registerBackgroundMessageHandler',
     'initLocalization: start',
     'initLocalization: done',

@@ -1,7 +1,7 @@
 // Start-up sequence and the application root.
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import React, { useEffect, useLayoutEffect, type ComponentType } from 'react';
 import { AppState, Platform, View } from 'react-native';
 
 import { APP_TITLE } from './constants';
@@ -15,11 +15,13 @@ import { preloadSendMessage } from '../service/send_message_loader';
 import '../service/e2e_hook';
 import { startLoadingFonts, useAppFonts } from '../theme/fonts';
 import { preloadChatView } from '../chat/chat_view_loader';
+import { conversationKeeper } from '../chat/keep_conversation';
 import { Home } from '../home/home';
 import { followReduceMotion } from '../theme/reduce_motion';
 import { ScreenMeasurer } from '../theme/sizing';
 import { argbToCss, palette } from '../theme/theme';
 import { errorMessage } from './error_message';
+import { Store, useStore } from '../core/store';
 
 export { APP_TITLE };
 
@@ -40,16 +42,9 @@ export function MyApp() {
   );
 }
 
-type RootListener = (root: ComponentType) => void;
-
-let handedRoot: ComponentType | null = null;
-const rootListeners = new Set<RootListener>();
+/** The root `main()` hands to the host; none until then. */
+const handedRoot = new Store<{ Root: ComponentType } | null>(null);
 let hostRegistered = false;
-
-function handRootToHost(root: ComponentType): void {
-  handedRoot = root;
-  for (const listener of [...rootListeners]) listener(root);
-}
 
 let started: Promise<void> | null = null;
 
@@ -83,17 +78,7 @@ async function launchedHeadless(isHeadless: boolean | undefined): Promise<boolea
  * the app comes to the foreground. It shows the page colour alone until `main()` hands it `MyApp`.
  */
 export function AppHost({ isHeadless }: { isHeadless?: boolean }) {
-  const [root, setRoot] = useState<{ Root: ComponentType } | null>(() =>
-    handedRoot ? { Root: handedRoot } : null,
-  );
-  useEffect(() => {
-    const listener: RootListener = (Root) => setRoot({ Root });
-    rootListeners.add(listener);
-    if (handedRoot) listener(handedRoot);
-    return () => {
-      rootListeners.delete(listener);
-    };
-  }, []);
+  const root = useStore(handedRoot);
   // A layout effect: the start-up begins as the host is committed, not a task (or a frame) later.
   useLayoutEffect(() => {
     let cancelled = false;
@@ -136,7 +121,7 @@ export function registerAppHost(): void {
 
 /** Test support: forgets the registration, the start and the handed root, as a fresh process would. */
 export function resetAppHost(): void {
-  handedRoot = null;
+  handedRoot.set(null);
   hostRegistered = false;
   started = null;
 }
@@ -165,6 +150,9 @@ export async function main(): Promise<void> {
   preloadChatView();
   preloadSendMessage();
   await settingsReady;
+  // The kept conversation, when the operator keeps it, is read beside steps 4 to 6 and is there
+  // before the root's first build; the settings stay as activated for the run.
+  const keptRead = new RemoteConfigService().keepConversation ? conversationKeeper.start() : null;
   // 4. The push background handler (also set at bundle evaluation; see index.ts). Not awaited.
   registerBackgroundMessageHandler();
   // 5. Localisation: the stored choice and the device locale. Should it fail, the app still
@@ -181,7 +169,8 @@ export async function main(): Promise<void> {
   } catch (error) {
     console.log(`Unable to set up OneSignal: ${errorMessage(error)}`);
   }
+  if (keptRead) await keptRead;
   // 7. The root, handed to the host that React Native mounted at launch.
   registerAppHost();
-  handRootToHost(MyApp);
+  handedRoot.set({ Root: MyApp });
 }

@@ -38,9 +38,4 @@ export class MessageItem {
   ) {
     this.isAnimated = isAnimated;
   }
-
-  /** `createdAt` as a Date (millisecond precision). */
-  get createdAtDate(): Date {
-    return new Date(Math.floor(this.createdAt / 1000));
-  }
 }

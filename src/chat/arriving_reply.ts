@@ -1,13 +1,12 @@
 // The text of a streamed reply while it arrives, for its bubble: the bubble types out what has come
 // and waits for more while the reply is open. Held apart from the controller's updates, so that an
 // event of the stream rebuilds the one bubble that shows it and nothing else.
-
-type Listener = () => void;
+import { Listeners } from '../core/store';
 
 export class ArrivingReply {
   private _text = '';
   private _open = true;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   /** What has arrived, as the line shows it. */
   get text(): string {
@@ -35,15 +34,11 @@ export class ArrivingReply {
   }
 
   /** Calls `listener` after each change; returns the unsubscriber. */
-  subscribe(listener: Listener): () => void {
-    const entry: Listener = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+  subscribe(listener: () => void): () => void {
+    return this._listeners.subscribe(listener);
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }

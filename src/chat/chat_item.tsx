@@ -26,6 +26,7 @@ import { MessageController } from './message';
 import { useControllerWhen } from '../core/registry';
 import type { MessageItem } from './MessageItem';
 import { RemoteConfigService } from '../service/remote_config';
+import { DEFAULT_SPEED } from '../../common/remote_settings';
 import { countRender, markTick, markTickCommitted } from '../app/bench_hook';
 import {
   currentMeasurement,
@@ -58,14 +59,14 @@ export const TYPING_PAUSE_MS = 1000;
 
 /**
  * Milliseconds per character for a line typed now. A negative setting types at once, like 0; a
- * setting that cannot be read falls back to the built-in default of 40.
+ * setting that cannot be read falls back to the built-in default.
  */
 export function readTypingSpeed(): number {
   let speed: number;
   try {
     speed = Number(new RemoteConfigService().speed);
   } catch {
-    speed = 40;
+    speed = DEFAULT_SPEED;
   }
   return Number.isFinite(speed) && speed > 0 ? speed : 0;
 }

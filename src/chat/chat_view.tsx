@@ -40,6 +40,7 @@ import { GLASS_OUTER_PADDING } from './glass_container';
 import { FIELD_MIN_HEIGHT } from './send_area';
 import { invertedListEdges } from './fading_edge_stops';
 import { TypingIndicator } from './typing_indicator';
+import { NewConversationButton } from './new_conversation';
 import {
   BODY_PADDING,
   BOTTOM_SPACE,
@@ -284,6 +285,7 @@ export function ChatView({ controller }: { controller: MessageController }) {
       <Announcer announcement={currentAnnouncement(controller)} />
       <View style={{ height: TOP_SPACE }} />
       <PrivacyChoicesEntry />
+      <NewConversationButton />
       <View style={{ alignItems: 'center' }}>
         <BannerAdWidget adSize={BANNER_AD_SIZE} />
       </View>

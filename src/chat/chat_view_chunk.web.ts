@@ -3,29 +3,22 @@
 // that the start-up can ask for the chunk as the start-up script begins to run, before the
 // renderer and react-native-web are set up (early_requests.web.ts).
 import { errorMessage } from '../app/error_message';
+import { loadOnce } from '../core/load_once';
 
 /** Metro's download of an `import()`'s chunk, without running the chunk's modules. */
 declare function __prefetchImport(path: string): void;
 
 export type ChatViewModule = typeof import('./chat_view');
 
-let loading: Promise<ChatViewModule> | undefined;
 let loaded: ChatViewModule | undefined;
 
 /** The chunk's modules; a failed fetch (the page lost its connection) is tried again next time. */
-export function loadChatView(): Promise<ChatViewModule> {
-  loading ??= import('./chat_view').then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadChatView = loadOnce(() =>
+  import('./chat_view').then((module) => {
+    loaded = module;
+    return module;
+  }),
+);
 
 /** The chunk's modules once they are there. */
 export function loadedChatView(): ChatViewModule | undefined {

@@ -1,11 +1,12 @@
 // Copying a line: its whole text to the clipboard, then a short "Copied" on screen that screen
 // readers announce.
 import * as Clipboard from 'expo-clipboard';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '../app/constants';
 import { errorMessage } from '../app/error_message';
+import { Store, useStore } from '../core/store';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
 
@@ -13,17 +14,7 @@ import { argbToCss, fonts, palette } from '../theme/theme';
 export const COPIED_NOTICE_MS = 1500;
 
 /** Counts the copies made; the notice shows each new one. */
-let copies = 0;
-const listeners = new Set<() => void>();
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-const copiesMade = () => copies;
+const copies = new Store(0);
 
 /** Puts `text` on the clipboard and, once it is there, says so. A failure is a console line. */
 export async function copyLine(text: string): Promise<void> {
@@ -34,8 +25,7 @@ export async function copyLine(text: string): Promise<void> {
     console.log(`Unable to copy the line: ${errorMessage(error)}`);
     return;
   }
-  copies += 1;
-  for (const listener of [...listeners]) listener();
+  copies.set(copies.get() + 1);
 }
 
 /**
@@ -44,10 +34,10 @@ export async function copyLine(text: string): Promise<void> {
  * announcement).
  */
 export function CopiedNotice() {
-  const made = useSyncExternalStore(subscribe, copiesMade, copiesMade);
+  const made = useStore(copies);
   // The copy whose notice has had its time (a copy made before the notice was there has none); a
   // newer copy shows again.
-  const [over, setOver] = useState(copiesMade);
+  const [over, setOver] = useState(copies.get);
   useEffect(() => {
     if (made === 0) return undefined;
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(translate('Copied'));

@@ -4,13 +4,14 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { translate } from '../app/constants';
+import type { TranslationKey } from '../l10n/translate';
 import { MessageController, type ReplyFailureKind, type SendFailure } from './message';
 import { findController } from '../core/registry';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
 
 /** The translation key of each kind of failure. */
-export const FAILURE_NOTICE_KEYS: Record<ReplyFailureKind, string> = {
+export const FAILURE_NOTICE_KEYS: Record<ReplyFailureKind, TranslationKey> = {
   offline: 'No connection. Tap to try again.',
   busy: 'Busy right now. Tap to try again in a moment.',
   failed: 'No answer came back. Tap to try again.',

@@ -433,4 +433,25 @@ describe('lines', () => {
     c.updateOnChange('typed');
     expect(updates).toHaveBeenCalledTimes(2);
   });
+
+  it("reads the field's text as the text to send, but for a suggested question set apart", () => {
+    const c = new MessageController({
+      sendMessage: async () => null,
+      showInterstitialAd: () => {},
+    });
+    const field = jest.fn();
+    c.textController.subscribe(field);
+    c.updateOnChange('draft');
+    expect([c.textController.text, c.messageText, field.mock.calls]).toEqual([
+      'draft',
+      'draft',
+      [['draft']],
+    ]);
+    // A suggestion is sent in place of the draft, which the field keeps showing.
+    c.setInitialText('Suggested');
+    expect([c.textController.text, c.messageText]).toEqual(['draft', 'Suggested']);
+    // The next edit is again what is sent.
+    c.updateOnChange('draft 2');
+    expect([c.textController.text, c.messageText]).toEqual(['draft 2', 'draft 2']);
+  });
 });

@@ -13,6 +13,7 @@ import { Controller, findController, isRegistered } from '../core/registry';
 import { TextController } from './text_controller';
 import { errorMessage } from '../app/error_message';
 import { ArrivingReply } from './arriving_reply';
+import { conversationKeeper } from './keep_conversation';
 
 /** How long a send waits before the typing indicator shows, and the welcome fade lasts. */
 export const TYPING_DELAY_MS = 1000;
@@ -55,6 +56,14 @@ interface StreamingReply {
   ended: StreamEnd | null;
 }
 
+/** What the controller tells the keeper of the conversation (see keep_conversation.ts). */
+export interface LineKeeper {
+  /** A whole line; `cut` for a reply cut off midway. */
+  lineSettled(item: MessageItem, cut: boolean): void;
+  /** A line taken out of the conversation (a cut-off reply that a retry replaces). */
+  lineRemoved(item: MessageItem): void;
+}
+
 export interface MessageControllerOptions {
   /** The completion exchange (the service's by default). */
   sendMessage?: SendMessageFn;
@@ -67,6 +76,8 @@ export interface MessageControllerOptions {
    * `AdsController`'s by default): a reply that comes meanwhile waits for it.
    */
   whenScreenUncovered?: () => Promise<void> | null;
+  /** Told of each whole line, to keep it (the app's keeper by default, idle unless turned on). */
+  keeper?: LineKeeper;
 }
 
 export class MessageController extends Controller {
@@ -74,12 +85,10 @@ export class MessageController extends Controller {
   messages: Message[] = [];
   /** Every line of the conversation, newest first. */
   messageItems: MessageItem[] = [];
-  /** The input field's text. */
-  textController = new TextController();
+  /** The input field's text: what the field shows and edits. */
+  readonly textController = new TextController();
   /** True while a line's typing effect holds the send lock. */
   isAnimating = false;
-  /** The text that the next send adds as the user's line. */
-  messageText = '';
   /** True once the first send has started the welcome view's fade. */
   isFadeOut = false;
   /** True once the chat view has replaced the welcome view. */
@@ -98,6 +107,8 @@ export class MessageController extends Controller {
    * so one tap is one send.
    */
   private _sendPending = false;
+  /** A text to send other than the field's (a suggested question); null: the field's own. */
+  private _textApart: string | null = null;
 
   /** The streamed reply that Stop would end, if any. */
   private _stream: StreamingReply | null = null;
@@ -110,6 +121,9 @@ export class MessageController extends Controller {
   private readonly _showInterstitialAd: () => void;
   private readonly _person: () => string;
   private readonly _whenScreenUncovered: () => Promise<void> | null;
+  private readonly _keeper: LineKeeper;
+  /** Counts the conversations of this run: a reply to one that has been cleared is dropped. */
+  private _conversation = 0;
 
   constructor(options: MessageControllerOptions = {}) {
     super();
@@ -121,6 +135,19 @@ export class MessageController extends Controller {
       options.whenScreenUncovered ??
       (() =>
         isRegistered(AdsController) ? findController(AdsController).whenScreenUncovered() : null);
+    this._keeper = options.keeper ?? conversationKeeper;
+  }
+
+  /**
+   * The text that the next send adds as the user's line: the field's text, read from
+   * `textController`, unless a suggested question was set apart from it.
+   */
+  get messageText(): string {
+    return this._textApart ?? this.textController.text;
+  }
+
+  set messageText(text: string) {
+    this._textApart = text === this.textController.text ? null : text;
   }
 
   /** Whether a streamed reply is arriving or typing out: the send button is Stop then. */
@@ -195,6 +222,7 @@ export class MessageController extends Controller {
       // The new reply takes the place of the one that was cut off.
       const cut = this.sendFailure.item;
       this.messageItems = this.messageItems.filter((line) => line !== cut);
+      this._keeper.lineRemoved(cut);
       const record = this._cutRecord;
       if (record) this.messages = this.messages.filter((kept) => kept !== record);
     }
@@ -211,6 +239,7 @@ export class MessageController extends Controller {
 
   /** A send: with the user's new line, or (a retry) with the lines as they are. */
   private async _send(withNewLine: boolean): Promise<void> {
+    const conversation = this._conversation;
     this._sendPending = true;
     this.sendFailure = null;
     if (withNewLine) {
@@ -220,14 +249,14 @@ export class MessageController extends Controller {
         // An ad fault must not stop the conversation.
         console.log(`Interstitial check failed: ${errorMessage(error)}`);
       }
-      this.addMessageItem(this.messageText, true);
+      this.settleLine(this.addMessageItem(this.messageText, true));
     }
 
     let completed = false;
     let stream: StreamingReply | null = null;
     const typingTimer = setTimeout(() => {
       // A streamed reply's line already shows: nothing is awaited any more.
-      if (completed || stream?.item) return;
+      if (completed || stream?.item || conversation !== this._conversation) return;
       this.isTyping = true;
       this.update();
     }, TYPING_DELAY_MS);
@@ -256,7 +285,7 @@ export class MessageController extends Controller {
             this.update();
           },
           onText: (text) => {
-            if (stream) this._streamText(stream, text);
+            if (stream && conversation === this._conversation) this._streamText(stream, text);
           },
           onEnd: (how) => {
             if (stream) stream.ended = how;
@@ -270,13 +299,18 @@ export class MessageController extends Controller {
         const covered = this._uncovered();
         if (covered) await covered;
       }
+      // New conversation while the request was out: this reply belongs to the cleared one.
+      if (conversation !== this._conversation) {
+        handled = true;
+        return;
+      }
       handled = streamed ? this._endStream(streamed, message) : this._handleReply(message);
     } catch (error) {
       console.log(`The send failed: ${errorMessage(error)}`);
     } finally {
       completed = true;
       clearTimeout(typingTimer);
-      if (!handled) this._recover(failure);
+      if (!handled && conversation === this._conversation) this._recover(failure);
     }
   }
 
@@ -315,8 +349,9 @@ export class MessageController extends Controller {
       stream.waitingForScreen = true;
       void covered.then(() => {
         stream.waitingForScreen = false;
-        // Ended meanwhile: the exchange's end adds the line (see _endStream).
-        if (stream.ended === null) this._showStreamLine(stream);
+        // Ended meanwhile: the exchange's end adds the line (see _endStream). Cleared by New
+        // conversation meanwhile: it is not this conversation's.
+        if (stream.ended === null && this._stream === stream) this._showStreamLine(stream);
       });
       return;
     }
@@ -359,6 +394,7 @@ export class MessageController extends Controller {
       this._insertLine(item, false);
     }
     stream.arrival.close(text);
+    this.settleLine(item, how === 'cut');
     this.isTyping = false;
     if (how === 'stopped' || item.isAnimated) {
       item.isAnimated = true;
@@ -385,7 +421,7 @@ export class MessageController extends Controller {
       console.log('The reply has no choices; nothing to show.');
       return false;
     }
-    this.addMessageItem(choices[0].text.trim(), false);
+    this.settleLine(this.addMessageItem(choices[0].text.trim(), false));
     this.isTyping = false;
     this.isAnimating = true;
     this._sendPending = false;
@@ -406,9 +442,11 @@ export class MessageController extends Controller {
     this.update();
   }
 
-  /** Adds a line, newest first. Only the user's line clears the input field. */
-  addMessageItem(text: string, isUser: boolean): void {
-    this._insertLine(new MessageItem(text, isUser));
+  /** Adds a line, newest first, and returns it. Only the user's line clears the input field. */
+  addMessageItem(text: string, isUser: boolean): MessageItem {
+    const item = new MessageItem(text, isUser);
+    this._insertLine(item);
+    return item;
   }
 
   private _insertLine(item: MessageItem, update = true): void {
@@ -416,6 +454,56 @@ export class MessageController extends Controller {
     if (item.isUser) this.textController.clear();
     this._keepNewestFirst();
     if (update) this.update();
+  }
+
+  /**
+   * `item` is whole: the user's line at its send; a reply once it has come in full, or has been
+   * stopped or cut off (`cut`), with what came. Each line is settled once; it is then kept when
+   * the conversation is kept.
+   */
+  settleLine(item: MessageItem, cut = false): void {
+    try {
+      this._keeper.lineSettled(item, cut);
+    } catch (error) {
+      // Keeping a line must never stop the conversation.
+      console.log(`Unable to keep the line: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Opens the chat view on lines that are already whole (kept from an earlier run, or put back by
+   * an undo), newest first, with the notice under the newest when it went unanswered or was cut
+   * off (by default: an unanswered user line).
+   */
+  restoreLines(items: MessageItem[], failure?: SendFailure | null): void {
+    this.messageItems = items;
+    this.isFadeOut = true;
+    this.isMessagesOpen = true;
+    const newest = items[0];
+    this.sendFailure =
+      failure !== undefined ? failure : newest?.isUser ? { kind: 'failed', item: newest } : null;
+    this.update();
+  }
+
+  /**
+   * Empties the conversation and brings back the welcome view (with its entrance); the field keeps
+   * what it holds. A reply still on its way is stopped, and dropped when it comes.
+   */
+  clearConversation(): void {
+    this._conversation += 1;
+    const stream = this._stream;
+    this._stream = null;
+    if (stream && stream.ended === null) stream.stop();
+    this._cutRecord = null;
+    this.messages = [];
+    this.messageItems = [];
+    this.isAnimating = false;
+    this.isFadeOut = false;
+    this.isMessagesOpen = false;
+    this.isTyping = false;
+    this.sendFailure = null;
+    this._sendPending = false;
+    this.update();
   }
 
   /**
@@ -443,8 +531,10 @@ export class MessageController extends Controller {
     this.messageText = text;
   }
 
+  /** The field's edit: its text becomes what the field shows and the text of the next send. */
   updateOnChange(text: string): void {
-    this.messageText = text;
+    this.textController.setText(text);
+    this._textApart = null;
     this.update();
   }
 

@@ -1,5 +1,5 @@
 // The one-line message field and the send button at the bottom of both views of the screen.
-import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -14,6 +14,7 @@ import {
 import { translate } from '../app/constants';
 import { MessageController } from './message';
 import { findController, isRegistered, useController } from '../core/registry';
+import { useStore } from '../core/store';
 import { AdsController } from '../ads/ads';
 import { countRender } from '../app/bench_hook';
 import { scaleFont, scaleSize } from '../theme/sizing';
@@ -76,16 +77,9 @@ export function SendMessageArea() {
   const stops = controller.canStop;
   // The field mirrors the text controller at once (not at the next frame), so a controlled field
   // never shows a stale value while the user types, and a cleared text empties it.
-  const subscribe = useCallback(
-    (listener: () => void) => textController.subscribe(() => listener()),
-    [textController],
-  );
-  const text = useSyncExternalStore(subscribe, () => textController.text);
+  const text = useStore(textController);
 
-  const onChangeText = (value: string) => {
-    textController.setText(value);
-    controller.updateOnChange(value);
-  };
+  const onChangeText = (value: string) => controller.updateOnChange(value);
   const onSubmitEditing = (event: NativeSyntheticEvent<TextInputSubmitEditingEventData>) => {
     // Only an empty text is refused; a text of spaces is sent like any other.
     if ((event.nativeEvent.text ?? textController.text).length > 0) controller.triggerMessage();

@@ -169,31 +169,29 @@ describe('TypingIndicator', () => {
     expect(resumed.config.duration).toBeCloseTo(1500 - 532, 6);
   });
 
-  it.each([
-    // cycle value, flash opacity of dots 0, 1 and 2 (sin(π·x) inside each dot's interval)
-    [0.2, [0, 0, 0]],
-    [0.525, [1, Math.sin((Math.PI * 0.175) / 0.55), Math.sin((Math.PI * 0.075) / 0.55)]],
-    [0.625, [Math.sin((Math.PI * 0.375) / 0.55), 1, Math.sin((Math.PI * 0.175) / 0.55)]],
-    [0.725, [Math.sin((Math.PI * 0.475) / 0.55), Math.sin((Math.PI * 0.375) / 0.55), 1]],
-    [1, [0, 0, 0]],
-  ])('at cycle value %p the dots are that far towards the flash colour', (v, expected) => {
-    function Dots() {
-      const dots = useMotion(INDICATOR_DOTS, v);
-      return (
-        <StatusBubble
-          dots={dots}
-          dotBaseColor={colours.dotBaseColor}
-          dotFlashColor={colours.dotFlashColor}
-          bubbleColor={colours.bubbleColor}
-        />
+  // The flash rule itself is the effect's (theme/motion.test.ts); the view draws what it gives.
+  it.each([0.2, 0.525, 0.625, 0.725, 1])(
+    'at cycle value %p the dots are that far towards the flash colour',
+    (v) => {
+      const expected = ([0, 1, 2] as const).map((i) => INDICATOR_DOTS.parts[`dot${i}`].opacity!(v));
+      function Dots() {
+        const dots = useMotion(INDICATOR_DOTS, v);
+        return (
+          <StatusBubble
+            dots={dots}
+            dotBaseColor={colours.dotBaseColor}
+            dotFlashColor={colours.dotFlashColor}
+            bubbleColor={colours.bubbleColor}
+          />
+        );
+      }
+      render(<Dots />);
+      const shown = [0, 1, 2].map(
+        (i) => StyleSheet.flatten(screen.getByTestId(`typing-dot-${i}-flash`).props.style).opacity,
       );
-    }
-    render(<Dots />);
-    const shown = [0, 1, 2].map(
-      (i) => StyleSheet.flatten(screen.getByTestId(`typing-dot-${i}-flash`).props.style).opacity,
-    );
-    shown.forEach((opacity, i) => expect(opacity).toBeCloseTo(expected[i], 2));
-  });
+      shown.forEach((opacity, i) => expect(opacity).toBeCloseTo(expected[i], 2));
+    },
+  );
 
   it('runs a hide begun mid-show back through the forward curves', () => {
     const { rerender } = render(<Parent visible />);

@@ -1,4 +1,5 @@
-// A bound view's re-render is asked for at the next frame, or after a timer's tick without frames.
+// A bound view's re-render is asked for at the next frame, or after a timer's tick without frames;
+// all those due at one frame run in one callback of it.
 import { atNextFrame } from './frame_schedule';
 
 const realRaf = globalThis.requestAnimationFrame;
@@ -36,6 +37,32 @@ describe('atNextFrame with display frames', () => {
     expect(callback).toHaveBeenCalledTimes(1);
     runFrame();
     expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs every callback due at a frame in one frame callback, in the order asked for', () => {
+    const seen: string[] = [];
+    atNextFrame(() => seen.push('a'));
+    atNextFrame(() => {
+      seen.push('b');
+      atNextFrame(() => seen.push('asked in the frame'));
+    });
+    atNextFrame(() => seen.push('c'));
+    expect(frames).toHaveLength(1);
+    runFrame();
+    expect(seen).toEqual(['a', 'b', 'c']);
+    // One asked for while the frame ran is due at the frame after it.
+    expect(frames).toHaveLength(1);
+    runFrame();
+    expect(seen).toEqual(['a', 'b', 'c', 'asked in the frame']);
+  });
+
+  it('asks for no frame once every callback due at it is cancelled', () => {
+    const cancelA = atNextFrame(jest.fn());
+    const cancelB = atNextFrame(jest.fn());
+    cancelA();
+    expect(frames.filter(Boolean)).toHaveLength(1);
+    cancelB();
+    expect(frames.filter(Boolean)).toHaveLength(0);
   });
 
   it('never runs a callback cancelled before the frame, and still runs the others', () => {

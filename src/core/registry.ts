@@ -3,12 +3,13 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { atNextFrame } from './frame_schedule';
+import { Listeners } from './store';
 
 type Listener = () => void;
 
 /** Base of every registry controller: holds state and calls `update()` after each change. */
 export abstract class Controller {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
   private _updates = 0;
 
   /** Runs once, at the first lookup of the registered instance. */
@@ -17,17 +18,12 @@ export abstract class Controller {
   /** Notifies the subscribers, in the order in which they subscribed. */
   update(): void {
     this._updates++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
   /** Subscribes to `update()`; returns the unsubscriber. */
   subscribe(listener: Listener): () => void {
-    // A wrapper keeps each subscription distinct, so one view subscribing twice is two entries.
-    const entry: Listener = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.subscribe(listener);
   }
 
   /** How many times `update()` has run; lets a view notice an update it was not subscribed for. */

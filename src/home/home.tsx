@@ -14,6 +14,8 @@ import { translate } from '../app/constants';
 import { screenLanguage } from '../l10n/translate';
 import { AdsController } from '../ads/ads';
 import { MessageController } from '../chat/message';
+import { conversationKeeper } from '../chat/keep_conversation';
+import { NewConversationUndo } from '../chat/new_conversation';
 import { findController, registerController, useController } from '../core/registry';
 import { NoExamplesForLanguageError, RemoteConfigService } from '../service/remote_config';
 import { countRender, installBenchHook, seedFromAddress } from '../app/bench_hook';
@@ -274,8 +276,10 @@ export function Home() {
   countRender('home');
   // Registered at every render; the registry keeps the first of each type, so the conversation
   // and the ad counter survive a rebuild.
-  registerController(new MessageController());
+  const registered = registerController(new MessageController());
   registerController(new AdsController());
+  // The kept conversation, at the first build (a no-op unless kept), before the binding below.
+  conversationKeeper.restoreInto(registered);
   const controller = useController(MessageController);
   seedFromAddress(controller); // bench pages only: a no-op otherwise
   useEffect(() => installBenchHook(controller), [controller]);
@@ -293,6 +297,7 @@ export function Home() {
           behavior={Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined}
           style={{ flex: 1, paddingHorizontal: scaleSize(BODY_PADDING) }}
         >
+          <NewConversationUndo />
           {controller.isMessagesOpen ? (
             <ChatView controller={controller} />
           ) : (

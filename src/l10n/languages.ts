@@ -1,13 +1,33 @@
 // The languages the app speaks, each with its translation file. Adding one is an entry here and its
-// file in assets/localizations; languages.test.ts then asks for its suggested questions in the
-// remote "examples" and for a text of each key the app uses.
+// file in assets/localizations; the type check then asks the file for exactly the English file's
+// keys, and languages.test.ts for its suggested questions in the remote "examples".
 import en from '../../assets/localizations/en.json';
 import tr from '../../assets/localizations/tr.json';
 
 /** A translation file: key → text, or entries nested under a key. */
 export type Entries = { readonly [key: string]: unknown };
 
-export const TRANSLATIONS = { en, tr } satisfies Record<string, Entries>;
+/** A key of the app's texts: one of the English file's. */
+export type TranslationKey = keyof typeof en;
+
+/**
+ * A translation file with exactly the English file's keys, each a text; a file with a key missing,
+ * misspelt or extra is `never`, so naming it below fails the type check at that language.
+ */
+type SameKeysAsEnglish<File> = [Exclude<keyof File, TranslationKey>] extends [never]
+  ? File extends Record<TranslationKey, string>
+    ? File
+    : never
+  : never;
+
+function translationFile<File>(file: File & SameKeysAsEnglish<File>): Entries {
+  return file as Entries;
+}
+
+export const TRANSLATIONS = {
+  en: translationFile(en),
+  tr: translationFile(tr),
+} satisfies Record<string, Entries>;
 
 export type SupportedLocale = keyof typeof TRANSLATIONS;
 export const SUPPORTED_LOCALES = Object.keys(TRANSLATIONS) as readonly SupportedLocale[];

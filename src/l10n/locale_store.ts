@@ -1,9 +1,8 @@
 // The localisation store: the language the screen is in, the listeners told when it changes, and
 // the lookup in that language's file. The app needs no interpolation, plurals or fallback chains,
 // so this small store takes the place of a general i18n library.
+import { Listeners } from '../core/store';
 import { TRANSLATIONS, type Entries } from './languages';
-
-type Listener = (language: string) => void;
 
 function lookupPath(entries: Entries, key: string): string | undefined {
   let node: unknown = entries;
@@ -16,7 +15,7 @@ function lookupPath(entries: Entries, key: string): string | undefined {
 
 export class LocaleStore {
   private current: string | undefined;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners<string>();
 
   constructor(private readonly files: Readonly<Record<string, Entries>>) {}
 
@@ -32,13 +31,12 @@ export class LocaleStore {
     }
     if (language === this.current) return;
     this.current = language;
-    for (const listener of [...this.listeners]) listener(language);
+    this.listeners.emit(language);
   }
 
   /** Calls `listener` at each change of language; the returned function stops that. */
-  onChange(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: (language: string) => void): () => void {
+    return this.listeners.subscribe(listener);
   }
 
   /**

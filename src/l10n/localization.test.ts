@@ -3,7 +3,7 @@ import { getLocales } from 'expo-localization';
 
 import en from '../../assets/localizations/en.json';
 import tr from '../../assets/localizations/tr.json';
-import { canonicalLanguageCode } from './languages';
+import { canonicalLanguageCode, type TranslationKey } from './languages';
 import { chooseLocale, LOCALE_STORAGE_KEY } from './localization';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -65,6 +65,9 @@ describe('locale choice at start-up', () => {
   });
 });
 
+/** A key the files lack, as a text shown before its translation was added would be. */
+const NOWHERE = 'Nowhere' as TranslationKey;
+
 describe('translate', () => {
   let modules: Modules;
   beforeEach(async () => {
@@ -74,14 +77,14 @@ describe('translate', () => {
   it.each([
     ['Hi!I am your smart asistant', tr['Hi!I am your smart asistant']],
     ['Typing', tr.Typing],
-    ['Nowhere', 'Nowhere'],
-  ])('%j -> %j', (key, expected) => {
+    [NOWHERE, 'Nowhere'],
+  ] as [TranslationKey, string][])('%j -> %j', (key, expected) => {
     expect(modules.constants.translate(key)).toBe(expected);
   });
 
   it('reports a missing key once per language, then answers with the key', () => {
-    expect(modules.constants.translate('Nowhere')).toBe('Nowhere');
-    expect(modules.constants.translate('Nowhere')).toBe('Nowhere');
+    expect(modules.constants.translate(NOWHERE)).toBe('Nowhere');
+    expect(modules.constants.translate(NOWHERE)).toBe('Nowhere');
     expect(log.mock.calls).toEqual([['Localisation: translation key not found: "Nowhere" (tr)']]);
   });
 });

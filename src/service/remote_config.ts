@@ -6,6 +6,7 @@ import { getRemoteConfigClient } from '../platform/firebase';
 import type { RemoteConfigClient, RemoteConfigDefaults } from '../platform/firebase/types';
 import { parseJson, type JsonValue } from '../../common/json';
 import { errorMessage } from '../app/error_message';
+import { remoteDefaults } from '../../common/remote_settings';
 
 export const FETCH_TIMEOUT_MILLIS = 10_000;
 export const MINIMUM_FETCH_INTERVAL_MILLIS = 10_000;
@@ -63,13 +64,7 @@ export class RemoteConfigService {
   readonly remoteConfig: RemoteConfigClient;
 
   constructor() {
-    this.defaultValues = {
-      activeBanner: true,
-      activeAppOpen: true,
-      intersitialAdCount: 4,
-      person: 'AI',
-      speed: 40,
-    };
+    this.defaultValues = remoteDefaults();
     this.remoteConfig = getRemoteConfigClient();
   }
 
@@ -111,6 +106,11 @@ export class RemoteConfigService {
 
   get activeAppOpen(): boolean {
     return parseTruth(this.remoteConfig.getValue('activeAppOpen'));
+  }
+
+  /** Whether the conversation is kept on the device across restarts; false unless turned on. */
+  get keepConversation(): boolean {
+    return parseTruth(this.remoteConfig.getValue('keepConversation'));
   }
 
   get intersitialAdCount(): bigint {

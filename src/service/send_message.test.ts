@@ -5,16 +5,14 @@ import { mockAppCheck } from '../../test/mocks/appcheck';
 import { mockFirebase } from '../../test/mocks/firebase';
 import type { Message } from '../../common/Message';
 import { settings } from '../app/settings';
+import { isJsonMediaType } from '../../common/media_type';
 import {
   CompletionUrlError,
   completionBaseUrl,
-  decodeReplyBody,
-  isJsonMediaType,
   NATIVE_DEFAULT_COMPLETION_URL,
-  sendMessage,
   validateBaseUrl,
-  type SendFailureKind,
-} from './send_message';
+} from './completion_url';
+import { decodeReplyBody, sendMessage, type SendFailureKind } from './send_message';
 
 // The jest preset replaces the global fetch with a stand-in for the native one; these tests talk
 // to a real local server, so they use Node's own fetch, taken from the host realm.

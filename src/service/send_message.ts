@@ -18,15 +18,6 @@ import { RemoteConfigService } from './remote_config';
 import { streamingFetch } from './streaming_fetch';
 import { readReplyStream, StreamCutError, type ReplyStreamListener } from './stream_reply';
 
-export { isJsonMediaType };
-export {
-  checkCompletionUrl,
-  completionBaseUrl,
-  CompletionUrlError,
-  NATIVE_DEFAULT_COMPLETION_URL,
-  validateBaseUrl,
-} from './completion_url';
-
 // Malformed sequences become U+FFFD rather than refusing the body; a leading BOM is dropped.
 const utf8 = new TextDecoder();
 

@@ -4,19 +4,12 @@
 // the remote settings, or at the first send.
 import type { SendOptions } from './send_message';
 import { errorMessage } from '../app/error_message';
+import { loadOnce } from '../core/load_once';
 
 type SendMessageModule = typeof import('./send_message');
 
-let loading: Promise<SendMessageModule> | undefined;
-
-function load(): Promise<SendMessageModule> {
-  loading ??= import('./send_message').catch((error: unknown) => {
-    // A failed fetch (the page lost its connection) is tried again at the next send.
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
+/** A failed fetch (the page lost its connection) is tried again at the next send. */
+const load = loadOnce(() => import('./send_message'));
 
 /** Starts loading the chunk, if it is not loaded or loading already. */
 export function preloadSendMessage(): void {

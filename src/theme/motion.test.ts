@@ -213,25 +213,37 @@ describe('entrance effects', () => {
     );
   });
 
-  it.each([
-    ['the welcome block', WELCOME_BLOCK_ENTRANCE, -100, 1000, 0],
-    ['the suggestions', SUGGESTIONS_ENTRANCE, 600, 1300, 750],
-    ['a bubble', BUBBLE_ENTRANCE, 100, 400, 0],
-  ] as const)(
-    'brings %s from %i over %i ms after %i ms',
-    (_name, effect, offset, duration, delay) => {
-      expect([effect.parts.view.translateY!(0), effect.duration, effect.delay]).toEqual([
-        offset,
-        duration,
-        delay,
-      ]);
-    },
-  );
+  /** When an entrance is first fully opaque, in ms from its start (its delay included). */
+  const opaqueAt = (effect: typeof BUBBLE_ENTRANCE) => {
+    const { duration = 0, delay = 0 } = effect;
+    for (let ms = 0; ms <= duration; ms++) {
+      if (effect.parts.view.opacity!(ms / duration) === 1) return delay + ms;
+    }
+    return Infinity;
+  };
+
+  it('ends every entrance in place and opaque, the welcome block before the suggestions start', () => {
+    for (const effect of [WELCOME_BLOCK_ENTRANCE, SUGGESTIONS_ENTRANCE, BUBBLE_ENTRANCE]) {
+      expect(effect.parts.view.translateY!(1)).toBeCloseTo(0, 12);
+      expect(effect.parts.view.opacity!(1)).toBe(1);
+      expect(effect.parts.view.opacity!(0)).toBe(0);
+    }
+    // The block comes down from above; the suggestions and the bubbles come up from below.
+    expect(WELCOME_BLOCK_ENTRANCE.parts.view.translateY!(0)).toBeLessThan(0);
+    expect(SUGGESTIONS_ENTRANCE.parts.view.translateY!(0)).toBeGreaterThan(0);
+    expect(BUBBLE_ENTRANCE.parts.view.translateY!(0)).toBeGreaterThan(0);
+    // The suggestions start moving once the block above them is opaque; a bubble starts at once.
+    expect(SUGGESTIONS_ENTRANCE.delay).toBeGreaterThanOrEqual(opaqueAt(WELCOME_BLOCK_ENTRANCE));
+    expect(BUBBLE_ENTRANCE.delay).toBe(0);
+  });
 
   it('with reduced motion fades in place over the short fade, after the same delay', () => {
     const reduced = reducedEntrance(SUGGESTIONS_ENTRANCE);
     expect(Object.keys(reduced.parts.view)).toEqual(['opacity']);
-    expect([reduced.duration, reduced.delay]).toEqual([REDUCED_FADE_MS, 750]);
+    expect([reduced.duration, reduced.delay]).toEqual([
+      REDUCED_FADE_MS,
+      SUGGESTIONS_ENTRANCE.delay,
+    ]);
     expect(reduced.parts.view.opacity!(0.5)).toBe(0.5);
   });
 

@@ -2,6 +2,7 @@
 // each property of each view as a function of the effect's one value, with the durations beside
 // them. The players in src/platform/motion play these on each platform; no component writes a
 // curve or a duration of its own.
+import { Easing } from 'react-native';
 
 /** Maps a progress value t in [0, 1] to an eased value. */
 export type Curve = (t: number) => number;
@@ -13,56 +14,8 @@ function clamp01(t: number): number {
 
 const linear: Curve = (t) => t;
 
-/**
- * A cubic Bézier easing through (0, 0), (x1, y1), (x2, y2), (1, 1), like CSS `cubic-bezier()`.
- * For an input x it finds the curve parameter u with X(u) = x (Newton steps, bisection when they
- * stall) and returns Y(u).
- */
-function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
-  // Polynomial coefficients of X(u) = ((ax u + bx) u + cx) u, and the same for Y.
-  const cx = 3 * x1;
-  const bx = 3 * (x2 - x1) - cx;
-  const ax = 1 - cx - bx;
-  const cy = 3 * y1;
-  const by = 3 * (y2 - y1) - cy;
-  const ay = 1 - cy - by;
-  const sampleX = (u: number) => ((ax * u + bx) * u + cx) * u;
-  const sampleY = (u: number) => ((ay * u + by) * u + cy) * u;
-  const slopeX = (u: number) => (3 * ax * u + 2 * bx) * u + cx;
-  const epsilon = 1e-9;
-
-  const solveU = (x: number): number => {
-    let u = x;
-    for (let i = 0; i < 8; i++) {
-      const error = sampleX(u) - x;
-      if (Math.abs(error) < epsilon) return u;
-      const slope = slopeX(u);
-      if (Math.abs(slope) < 1e-6) break;
-      u -= error / slope;
-    }
-    // X is monotonic for control x values in [0, 1]: bisect.
-    let lo = 0;
-    let hi = 1;
-    u = x;
-    for (let i = 0; i < 60; i++) {
-      const value = sampleX(u);
-      if (Math.abs(value - x) < epsilon) return u;
-      if (value < x) lo = u;
-      else hi = u;
-      u = (lo + hi) / 2;
-    }
-    return u;
-  };
-
-  return (t: number) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    return sampleY(solveU(t));
-  };
-}
-
 /** Ease-out: the cubic Bézier (0, 0, 0.58, 1). */
-const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);
+const easeOut: Curve = Easing.bezier(0, 0, 0.58, 1);
 
 const ELASTIC_PERIOD = 0.4;
 

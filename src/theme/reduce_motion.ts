@@ -2,20 +2,16 @@
 // prefers-reduced-motion media query in the browser. Read once from the start-up, then followed
 // through its change events, so an effect that starts at a view's creation knows the answer at its
 // first frame.
-import { useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
+
+import { Store, useStore } from '../core/store';
 
 const QUERY = '(prefers-reduced-motion: reduce)';
 
-let reduceMotion = false;
+const reduceMotion = new Store(false);
 let started = false;
-const listeners = new Set<() => void>();
 
-function set(value: boolean): void {
-  if (value === reduceMotion) return;
-  reduceMotion = value;
-  for (const listener of [...listeners]) listener();
-}
+const set = (value: boolean) => reduceMotion.set(value);
 
 function browserQuery(): MediaQueryList | null {
   const matchMedia = (globalThis as { matchMedia?: (query: string) => MediaQueryList }).matchMedia;
@@ -35,7 +31,7 @@ export function followReduceMotion(): void {
     // The media query answers at once; react-native-web's AccessibilityInfo only by a promise.
     const media = browserQuery();
     if (!media) return;
-    reduceMotion = media.matches;
+    reduceMotion.set(media.matches);
     media.addEventListener?.('change', (event) => set(event.matches));
     return;
   }
@@ -46,26 +42,19 @@ export function followReduceMotion(): void {
 /** The setting as last known; starts following it at the first call. */
 export function isReduceMotionEnabled(): boolean {
   followReduceMotion();
-  return reduceMotion;
-}
-
-function subscribe(listener: () => void): () => void {
-  followReduceMotion();
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return reduceMotion.get();
 }
 
 /** The setting, re-rendering the view when it changes. */
 export function useReduceMotion(): boolean {
-  return useSyncExternalStore(subscribe, isReduceMotionEnabled, isReduceMotionEnabled);
+  followReduceMotion();
+  return useStore(reduceMotion);
 }
 
 /** Test support: forgets what was read and asks for the setting afresh. */
 export function resetReduceMotion(): void {
   started = false;
-  reduceMotion = false;
-  listeners.clear();
+  reduceMotion.clearSubscribers();
+  reduceMotion.set(false);
   followReduceMotion();
 }

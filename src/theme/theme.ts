@@ -8,8 +8,6 @@ export const palette = {
   white: 0xffffffff,
   white70: 0xb3ffffff,
   translucentWhite: 0x8affffff,
-  /** Material design blue, the theme's primary swatch. */
-  primary: 0xff2196f3,
 } as const;
 
 /** `#rrggbbaa` for an ARGB colour. */

@@ -1,5 +1,6 @@
 // Browser only: the preview consent message's state, kept as the consent library keeps its own
 // (in the page's storage, across visits), so that a second visit is not asked again.
+import { Listeners } from '../../core/store';
 import type { ConsentDebugGeography, ConsentInfo } from './types';
 
 /** The user's answer to the message; "later" leaves it unanswered. */
@@ -8,18 +9,10 @@ export type PreviewConsentAnswer = 'consent' | 'refuse' | 'later';
 const STORAGE_KEY = 'quorvel.previewConsent';
 
 let asking: { resolve: (answer: PreviewConsentAnswer) => void } | null = null;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
+const notify = () => listeners.emit();
 
-function notify(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-export function subscribePreviewConsent(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const subscribePreviewConsent = listeners.subscribe;
 
 /** Whether the message is on screen. */
 export function previewConsentShown(): boolean {

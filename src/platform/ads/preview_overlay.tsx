@@ -11,6 +11,7 @@ import {
   subscribePreviewConsent,
 } from './preview_consent_state';
 import { useModalFocus } from './preview_modal';
+import { Listeners } from '../../core/store';
 
 export type PreviewAdKind = 'interstitial' | 'app-open';
 
@@ -25,18 +26,9 @@ export interface PreviewPresentation {
 
 let current: PreviewPresentation | null = null;
 let hostsMounted = 0;
-const listeners = new Set<() => void>();
-
-function notify(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const listeners = new Listeners();
+const notify = () => listeners.emit();
+const subscribe = listeners.subscribe;
 
 /** Puts an ad up; false when there is no layer to draw it on or another ad is up. */
 export function presentPreviewAd(presentation: PreviewPresentation): boolean {

@@ -4,6 +4,7 @@
 import type { AppCheck } from 'firebase/app-check';
 
 import { settings } from '../../app/settings';
+import { loadOnce } from '../../core/load_once';
 
 export type * from './types';
 
@@ -22,26 +23,19 @@ export type AppCheckSdk = Pick<
 export function appCheckTokenSource(
   loadSdk: () => Promise<AppCheckSdk>,
 ): () => Promise<string | null> {
-  let loading: Promise<{ sdk: AppCheckSdk; appCheck: AppCheck }> | undefined;
-  const load = () => {
-    loading ??= (async () => {
-      const sdk = await loadSdk();
-      const app =
-        sdk.getApps().length > 0
-          ? sdk.getApp()
-          : sdk.initializeApp(JSON.parse(settings.firebaseWebConfig) as Record<string, unknown>);
-      const appCheck = sdk.initializeAppCheck(app, {
-        provider: new sdk.ReCaptchaEnterpriseProvider(settings.appCheckSiteKey),
-        isTokenAutoRefreshEnabled: true,
-      });
-      return { sdk, appCheck };
-    })().catch((error: unknown) => {
-      // A chunk that failed to load (the page lost its connection) is tried again next time.
-      loading = undefined;
-      throw error;
+  // A chunk that failed to load (the page lost its connection) is tried again next time.
+  const load = loadOnce(async (): Promise<{ sdk: AppCheckSdk; appCheck: AppCheck }> => {
+    const sdk = await loadSdk();
+    const app =
+      sdk.getApps().length > 0
+        ? sdk.getApp()
+        : sdk.initializeApp(JSON.parse(settings.firebaseWebConfig) as Record<string, unknown>);
+    const appCheck = sdk.initializeAppCheck(app, {
+      provider: new sdk.ReCaptchaEnterpriseProvider(settings.appCheckSiteKey),
+      isTokenAutoRefreshEnabled: true,
     });
-    return loading;
-  };
+    return { sdk, appCheck };
+  });
   return async () => {
     if (!settings.firebaseWebConfig || !settings.appCheckSiteKey) return null;
     const { sdk, appCheck } = await load();

@@ -44,6 +44,44 @@ function ownStyle(frame: Frame) {
   };
 }
 
+/**
+ * The keyframes of each part for a run of an effect between two values, built once: views that
+ * play the same run (every bubble's entrance, from 0 to 1) share them. The browser copies
+ * keyframes it is handed, so one array serves every animation.
+ */
+const keyframeCache = new WeakMap<Effect, Map<string, Keyframe[]>>();
+
+function buildKeyframes(effect: Effect, part: string, values: readonly number[]): Keyframe[] {
+  const tracks = effect.parts[part] ?? {};
+  const span = values[values.length - 1] - values[0];
+  const frames = values.map((value) => ({
+    ...keyframe(frameAt(tracks, value)),
+    offset: span === 0 ? undefined : (value - values[0]) / span,
+  }));
+  if (frames.length === 1) frames.push({ ...frames[0] });
+  return frames;
+}
+
+function keyframesOf(effect: Effect, part: string, values: readonly number[]): Keyframe[] {
+  const [first, last] = [values[0], values[values.length - 1]];
+  // Only whole runs are kept: one begun part-way (a hide mid-show) starts anywhere.
+  if (!Number.isInteger(first) || !Number.isInteger(last)) {
+    return buildKeyframes(effect, part, values);
+  }
+  let byRun = keyframeCache.get(effect);
+  if (!byRun) {
+    byRun = new Map();
+    keyframeCache.set(effect, byRun);
+  }
+  const key = `${part}\u0000${first}\u0000${last}`;
+  let frames = byRun.get(key);
+  if (!frames) {
+    frames = buildKeyframes(effect, part, values);
+    byRun.set(key, frames);
+  }
+  return frames;
+}
+
 const sameFrame = (a: Frame, b: Frame) =>
   (Object.keys(a) as MotionProperty[]).every((key) => Math.abs(a[key]! - (b[key] ?? NaN)) < 1e-9);
 
@@ -103,7 +141,6 @@ class WebMotion implements Motion {
     const values = looped
       ? sampleValues(this._effect, 0, current.to)
       : sampleValues(this._effect, from, current.to);
-    const span = values[values.length - 1] - values[0];
     const timing: KeyframeAnimationOptions = looped
       ? {
           duration: current.loop,
@@ -114,13 +151,7 @@ class WebMotion implements Motion {
         }
       : { duration: current.duration, delay: current.delay, easing: 'linear', fill: 'both' };
     for (const [part, element] of this._elements) {
-      const tracks = this._effect.parts[part] ?? {};
-      const frames = values.map((value) => ({
-        ...keyframe(frameAt(tracks, value)),
-        offset: span === 0 ? undefined : (value - values[0]) / span,
-      }));
-      if (frames.length === 1) frames.push({ ...frames[0] });
-      this._animations.push(element.animate(frames, timing));
+      this._animations.push(element.animate(keyframesOf(this._effect, part, values), timing));
     }
     if (looped) return;
     const ended = () => {
