@@ -26,16 +26,26 @@
 //    one token for every request (as the app sends: its token lasts an hour) and with a new one
 //    each time (every request's signature checked), against a key-set server on loopback.
 // 6. Streamed completions (SERVER_BENCH=streaming runs this part alone): the gateway's own part of
-//    the first event at 200 concurrent streams (its first event's delay through the gateway
-//    minus the delay of the stand-in's own, read directly), 1,000 streams open at once with
-//    nothing lost and the memory each holds, and the CPU time per event passed on.
+//    the first event at 200 concurrent streams, timed inside the gateway (bench/stream_probe.mjs:
+//    its write of the first event minus the stand-in's write of it), beside the same figure as
+//    this client reads it (through the gateway minus the stand-in read directly), 1,000 streams
+//    open at once with nothing lost and the memory each holds, and the CPU time per event passed
+//    on.
 import autocannon from 'autocannon';
 import { execFileSync } from 'node:child_process';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import http from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { Agent, Pool, request as undiciRequest } from 'undici';
@@ -114,9 +124,13 @@ function baselineEntry(): string {
   return entry;
 }
 
-function gateway(env: Record<string, string>, entry = 'server/main.ts'): Promise<Running> {
+function gateway(
+  env: Record<string, string>,
+  entry = 'server/main.ts',
+  preload: string[] = [],
+): Promise<Running> {
   return launch(
-    ['--import', 'tsx', entry],
+    [...preload.flatMap((file) => ['--import', file]), '--import', 'tsx', entry],
     {
       HOST: '127.0.0.1',
       PORT: '0',
@@ -906,8 +920,30 @@ async function streamingSection(): Promise<void> {
     GATEWAY_TOKEN: TOKEN,
     METRICS_TOKEN: TOKEN,
   };
-  const gw = await gateway(env);
-  const cluster = await gateway({ ...env, WORKERS });
+  // The first-event runs' gateways carry the probe (bench/stream_probe.mjs), which times each
+  // stream's first event from inside the gateway; each has a folder for its figures.
+  const probe = path.join(ROOT, 'bench', 'stream_probe.mjs');
+  const probeDir = () => mkdtempSync(path.join(tmpdir(), 'quorvel-stream-probe-'));
+  const gwProbe = probeDir();
+  const clusterProbe = probeDir();
+  const gw = await gateway({ ...env, STREAM_PROBE_DIR: gwProbe }, undefined, [probe]);
+  const cluster = await gateway({ ...env, WORKERS, STREAM_PROBE_DIR: clusterProbe }, undefined, [
+    probe,
+  ]);
+  /** The probe's figures since the last call (ms, sorted), and its folder emptied. */
+  const probed = async (dir: string): Promise<number[]> => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const figures: number[] = [];
+    for (const file of readdirSync(dir)) {
+      const text = readFileSync(path.join(dir, file), 'utf8');
+      rmSync(path.join(dir, file));
+      for (const line of text.split('\n')) if (line) figures.push(Number(line) / 1e6);
+    }
+    return figures.sort((a, b) => a - b);
+  };
+  const quantile = (sorted: number[], q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  const inside: string[] = [];
   const workers = WORKERS === 'auto' ? availableParallelism() : Number(WORKERS);
   const table: string[] = [];
   const f = (ms: number) => ms.toFixed(2);
@@ -918,11 +954,12 @@ async function streamingSection(): Promise<void> {
   let lost = 0;
   try {
     // A stream lasts 700 ms: its first event at 300 ms, then 20 events 20 ms apart. Started all
-    // at once, the first events of 200 streams reach this one client in the same moment, and the
-    // client's own reading of them (not the gateway's) makes most of the p99: a cluster does no
-    // better than one process there.
+    // at once, the first events of 200 streams reach one gateway process in the same moment, and
+    // it passes them on one after another: the last one's wait is the p99.
     await streamLoad(gw.url, 50, 'STREAM:5:10', 2);
     await streamLoad(cluster.url, 200, 'STREAM:5:10', 2);
+    await probed(gwProbe);
+    await probed(clusterProbe);
     const owns: string[] = [];
     for (const [name, spread] of [
       ['spread starts', 700],
@@ -931,13 +968,18 @@ async function streamingSection(): Promise<void> {
       const direct = await streamLoad(upstreamUrl, 200, 'STREAM:20:20', DURATION_S, spread);
       line(`first event, the stand-in read directly, ${name}`, 200, direct);
       lost += direct.lost;
-      for (const [through, processes] of [
-        [gw, 'one process'],
-        [cluster, `${workers} worker processes`],
+      for (const [through, dir, processes] of [
+        [gw, gwProbe, 'one process'],
+        [cluster, clusterProbe, `${workers} worker processes`],
       ] as const) {
         const run = await streamLoad(through.url, 200, 'STREAM:20:20', DURATION_S, spread);
         line(`first event through the gateway, ${processes}, ${name}`, 200, run);
         owns.push(`${processes}, ${name}: ${f(run.p99 - direct.p99)} ms`);
+        const own = await probed(dir);
+        inside.push(
+          `| ${processes}, ${name} | ${own.length} | ${f(quantile(own, 0.5))} | ` +
+            `${f(quantile(own, 0.99))} | ${f(own.at(-1) ?? NaN)} |`,
+        );
         lost += run.lost;
       }
     }
@@ -1023,9 +1065,17 @@ async function streamingSection(): Promise<void> {
     console.log('|---|---|---|---|---|---|');
     for (const row of table) console.log(row);
     console.log(
-      `gateway's own part of the first event at 200 streams, p99: ${owns.join('; ')} ` +
-        `(goal: at most ${STREAM_FIRST_EVENT_GOAL_MS} ms)`,
+      `first event through the gateway minus the stand-in read directly, both as this client ` +
+        `reads them, p99: ${owns.join('; ')}`,
     );
+    console.log(
+      `\nThe gateway's own part of the first event at 200 streams, timed inside the gateway ` +
+        `(its write of the first event to the client's socket minus the stand-in's write of it; ` +
+        `goal: p99 at most ${STREAM_FIRST_EVENT_GOAL_MS} ms)`,
+    );
+    console.log('| gateway, starts | streams | p50 ms | p99 ms | max ms |');
+    console.log('|---|---|---|---|---|');
+    for (const row of inside) console.log(row);
     console.log(
       `memory per open stream: ${perStreamKb.toFixed(1)} KB, the median of ` +
         `${perStream.map((kb) => kb.toFixed(1)).join(', ')} (resident MiB before / with 1,000 ` +
@@ -1045,6 +1095,8 @@ async function streamingSection(): Promise<void> {
     await stop(gw);
     await stop(cluster);
     await stop(upstream);
+    rmSync(gwProbe, { recursive: true, force: true });
+    rmSync(clusterProbe, { recursive: true, force: true });
   }
 }
 

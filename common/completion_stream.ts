@@ -40,49 +40,69 @@ export interface StreamReader {
  * this part). Malformed UTF-8 becomes U+FFFD, as in a whole reply.
  */
 export function createStreamReader(events: StreamEvents): StreamReader {
-  const decoder = new TextDecoder();
-  let finished = false;
-  const parser: EventSourceParser = createParser({
-    onEvent(event) {
-      if (finished) return;
-      const data = event.data;
-      if (data.trim() === DONE_DATA) {
-        finished = true;
-        events.onDone();
-        return;
-      }
-      let value: JsonValue;
-      try {
-        value = parseJson(data);
-      } catch {
-        events.onSkipped?.(data);
-        return;
-      }
-      if (!isJsonObject(value)) {
-        events.onSkipped?.(data);
-      } else if (Object.prototype.hasOwnProperty.call(value, 'error')) {
-        finished = true;
-        events.onError(value.error);
-      } else {
-        events.onChunk(value);
-      }
-    },
-  });
-  let endsInCarriageReturn = false;
-  const feed = (text: string) => {
-    if (finished || text === '') return;
-    endsInCarriageReturn = text.endsWith('\r');
-    parser.feed(text);
-  };
-  return {
-    push: (bytes) => feed(decoder.decode(bytes, { stream: true })),
-    pushText: feed,
-    end: () => {
-      feed(decoder.decode());
-      // The parser holds a last CR back in case a LF follows; at the end it is a line end alone.
-      if (endsInCarriageReturn) feed('\n');
-    },
-  };
+  return new EventReader(events);
+}
+
+/** The reader's state in fields and its steps as methods: a server holds thousands at once. */
+class EventReader implements StreamReader {
+  private readonly decoder = new TextDecoder();
+  private readonly parser: EventSourceParser;
+  private finished = false;
+  private endsInCarriageReturn = false;
+
+  constructor(private readonly events: StreamEvents) {
+    const reader = this;
+    this.parser = createParser({
+      onEvent(event) {
+        reader.onEvent(event.data);
+      },
+    });
+  }
+
+  private onEvent(data: string): void {
+    const { events } = this;
+    if (this.finished) return;
+    if (data.trim() === DONE_DATA) {
+      this.finished = true;
+      events.onDone();
+      return;
+    }
+    let value: JsonValue;
+    try {
+      value = parseJson(data);
+    } catch {
+      events.onSkipped?.(data);
+      return;
+    }
+    if (!isJsonObject(value)) {
+      events.onSkipped?.(data);
+    } else if (Object.prototype.hasOwnProperty.call(value, 'error')) {
+      this.finished = true;
+      events.onError(value.error);
+    } else {
+      events.onChunk(value);
+    }
+  }
+
+  private feed(text: string): void {
+    if (this.finished || text === '') return;
+    this.endsInCarriageReturn = text.endsWith('\r');
+    this.parser.feed(text);
+  }
+
+  push(bytes: Uint8Array): void {
+    this.feed(this.decoder.decode(bytes, { stream: true }));
+  }
+
+  pushText(text: string): void {
+    this.feed(text);
+  }
+
+  end(): void {
+    this.feed(this.decoder.decode());
+    // The parser holds a last CR back in case a LF follows; at the end it is a line end alone.
+    if (this.endsInCarriageReturn) this.feed('\n');
+  }
 }
 
 /** The element of "choices" that is the reply's first alternative: the one with index 0. */

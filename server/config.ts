@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { z } from 'zod';
 
-import { PROVIDERS } from './providers';
+import { PROVIDERS, providerFor } from './providers';
 import { redisUrls, type RedisMode } from './redis';
 
 export interface ServerOptions {
@@ -190,7 +190,11 @@ function oneOf<const T extends readonly [string, ...string[]]>(choices: T) {
 }
 
 const providerNames = Object.keys(PROVIDERS) as [string, ...string[]];
-const tokenMembers = ['max_tokens', 'max_completion_tokens'] as const;
+
+/** The token cap's member `value` names, checked against the members the format `api` knows. */
+function tokenLimitMember(api: string, name: string, value: unknown, issues: Issue[]): string {
+  return readWith(oneOf(providerFor(api).tokenLimit.members), name, value, issues);
+}
 
 /**
  * The service's settings: each variable's reading and check, and (for the README's table) its
@@ -255,7 +259,8 @@ const SETTINGS = {
     shown: '60000',
     about: 'How long a completion may take upstream, all attempts together (ms).',
   }),
-  UPSTREAM_MAX_TOKENS_MEMBER: oneOf(tokenMembers).meta({
+  // Checked against the members UPSTREAM_API's format knows.
+  UPSTREAM_MAX_TOKENS_MEMBER: z.string().optional().meta({
     shown: 'max_tokens',
     about: "The member that caps the reply's tokens: `max_tokens` or `max_completion_tokens`.",
   }),
@@ -609,18 +614,25 @@ export function readOptions(
       ? availableParallelism()
       : readWith(whole(1), 'WORKERS', env.WORKERS, issues);
   redisIssues(env, issues);
+  const fallbackApi = env.FALLBACK_URL
+    ? readWith(oneOf(providerNames), 'FALLBACK_API', env.FALLBACK_API, issues)
+    : undefined;
   const fallback = env.FALLBACK_URL
     ? {
         url: env.FALLBACK_URL,
         apiKey: env.FALLBACK_API_KEY,
         model: env.FALLBACK_MODEL,
-        api: readWith(oneOf(providerNames), 'FALLBACK_API', env.FALLBACK_API, issues),
-        tokenLimitMember: readWith(
-          oneOf(tokenMembers),
-          'FALLBACK_MAX_TOKENS_MEMBER',
-          env.FALLBACK_MAX_TOKENS_MEMBER,
-          issues,
-        ),
+        api: fallbackApi as string,
+        // Without a format there is no member to check (its own issue is reported).
+        tokenLimitMember:
+          fallbackApi === undefined
+            ? ''
+            : tokenLimitMember(
+                fallbackApi,
+                'FALLBACK_MAX_TOKENS_MEMBER',
+                env.FALLBACK_MAX_TOKENS_MEMBER,
+                issues,
+              ),
       }
     : null;
   const options = {
@@ -671,7 +683,12 @@ export function readOptions(
       appCheck: Boolean(env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG && env.EXPO_PUBLIC_APP_CHECK_SITE_KEY),
     },
     workers,
-    upstreamMaxTokensMember: env.UPSTREAM_MAX_TOKENS_MEMBER,
+    upstreamMaxTokensMember: tokenLimitMember(
+      env.UPSTREAM_API,
+      'UPSTREAM_MAX_TOKENS_MEMBER',
+      env.UPSTREAM_MAX_TOKENS_MEMBER,
+      issues,
+    ),
     fallback,
     // The primary gets half of the time by default, so that the fallback has the other half.
     fallbackAfterMs: readWith(

@@ -101,7 +101,7 @@ export interface CompletionOutcome {
   failures: { endpoint: 'primary' | 'fallback'; kind: FailureKind; status?: number }[];
   /** The transcript's length as the client sent it, in UTF-16 units. */
   promptChars: number;
-  /** Calls made upstream (a provider asked again with max_completion_tokens counts once). */
+  /** Calls made upstream (a provider asked again under another token member counts once). */
   upstreamCalls: number;
   /** The tokens this completion is counted as costing, all attempts together. */
   tokens: number;
@@ -273,16 +273,19 @@ function worthFallback(attempt: Attempt): boolean {
   );
 }
 
-const TOKEN_LIMIT_MEMBERS = ['max_tokens', 'max_completion_tokens'];
-
 /**
- * The token cap's member an upstream refused, from its own structured error (a 400 whose "param"
- * names it); null for any other answer. The message is never read: it may quote the prompt.
+ * Whether an attempt is the provider's refusal of the token cap's member `sent`, by the rule its
+ * format declares.
  */
-function refusedTokenMember(attempt: Attempt, sent: string): string | null {
-  if (attempt.kind !== 'answer' || attempt.upstreamStatus !== 400) return null;
-  const param = attempt.upstreamError?.param;
-  return param === sent && TOKEN_LIMIT_MEMBERS.includes(param) ? param : null;
+function refusesMember(endpoint: Endpoint, attempt: Attempt, sent: string): boolean {
+  return (
+    attempt.kind === 'answer' &&
+    providerFor(endpoint.api).tokenLimit.refuses(
+      sent,
+      attempt.upstreamStatus,
+      attempt.upstreamError,
+    )
+  );
 }
 
 export interface Forwarder {
@@ -309,11 +312,6 @@ export function forwarder(
   );
   /** The token cap's member each endpoint turned out to take, learnt from its own refusal. */
   const learnt = new Map<Endpoint, string>();
-  /**
-   * Whether the gateway may change the member: an endpoint set to max_completion_tokens keeps it;
-   * one on max_tokens (the default) moves to max_completion_tokens when the provider asks for it.
-   */
-  const autoMember = (endpoint: Endpoint) => endpoint.tokenLimitMember === 'max_tokens';
 
   async function attempt(
     endpoint: Endpoint,
@@ -406,8 +404,8 @@ export function forwarder(
   }
 
   /**
-   * One endpoint, with one retry under the other token cap member when the endpoint refuses the
-   * one sent; the member that worked is kept for the endpoint's next calls.
+   * One endpoint, with one retry under another token cap member when the endpoint refuses the one
+   * sent and its format's rule names one; the member that worked is kept for its next calls.
    */
   async function tryEndpoint(
     endpoint: Endpoint,
@@ -420,14 +418,15 @@ export function forwarder(
     const started = Date.now();
     const member = learnt.get(endpoint) ?? endpoint.tokenLimitMember;
     const first = await attempt(endpoint, json, prompt, timeLimitMs, client, reply, member);
-    if (!autoMember(endpoint) || refusedTokenMember(first.attempt, member) === null) return first;
-    const other = member === 'max_tokens' ? 'max_completion_tokens' : 'max_tokens';
+    if (!refusesMember(endpoint, first.attempt, member)) return first;
+    const other = providerFor(endpoint.api).tokenLimit.retryWith(member, endpoint.tokenLimitMember);
+    if (other === null) return first;
     const left = timeLimitMs - (Date.now() - started);
     if (left <= 0) return first;
     console.log(`upstream: the model refuses ${member}; asking again with ${other}`);
     // The refusal cost nothing, so the second answer alone counts.
     const second = await attempt(endpoint, json, prompt, left, client, reply, other);
-    if (refusedTokenMember(second.attempt, other) === null && second.attempt.kind === 'answer') {
+    if (second.attempt.kind === 'answer' && !refusesMember(endpoint, second.attempt, other)) {
       if (other === endpoint.tokenLimitMember) learnt.delete(endpoint);
       else learnt.set(endpoint, other);
     }

@@ -8,7 +8,11 @@ import { randomUUID } from 'node:crypto';
 
 import { checkReplyHead, Usage } from '../common/Message';
 import { secretForms } from '../common/redact';
-import { createStreamReader } from '../common/completion_stream';
+import {
+  createStreamReader,
+  type StreamEvents,
+  type StreamReader,
+} from '../common/completion_stream';
 import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
 import type { ServerOptions } from './config';
 import { openAiError, type OpenAiErrorBody } from './errors';
@@ -73,79 +77,151 @@ export interface Relay {
   onFirstEvent(): void;
 }
 
+/** Aborts `controller` for a time limit (a timer's callback, shared by every stream). */
+function abortTimedOut(controller: AbortController): void {
+  controller.abort(new TimedOut());
+}
+
+/** The secrets' forms a stream looks for: as `secretForms` gives them, and JSON-escaped. */
+interface SecretLookup {
+  forms: string[];
+  escaped: string[];
+}
+
+/** The last secrets' lookup: every stream of an endpoint has the same secrets. */
+let lastLookup: { key: string; lookup: SecretLookup } | null = null;
+
+function secretLookup(secrets: string[]): SecretLookup {
+  const key = secrets.join('\0');
+  if (lastLookup?.key !== key) {
+    const forms = secretForms(secrets);
+    const escaped = forms.map((secret) => JSON.stringify(secret).slice(1, -1));
+    lastLookup = { key, lookup: { forms, escaped } };
+  }
+  return lastLookup.lookup;
+}
+
+/** An error event's field, redacted; null when it has none. */
+function cleanField(value: string | undefined, secrets: string[]): string | null {
+  return value === undefined ? null : redact(value, secrets);
+}
+
 /**
  * Passes the upstream's event stream on. Before its first event has gone out a failure is an
  * attempt like a whole reply's (a time-out or a lost connection is thrown, for forward.ts to tell
  * apart; a stream with no completion in it, or an error event first, is answered as an error), so
  * that the fallback may still answer; from then on the stream ends with an error event instead.
  */
-export async function relayStream(relay: Relay): Promise<Attempt> {
-  const { reply, body, controller, provider, options } = relay;
-  const writer = new SseWriter(reply, controller.signal);
-  const redactors = new Map<number, StreamRedactor>();
-  const redactorFor = (index: number) => {
-    let redactor = redactors.get(index);
-    if (!redactor) redactors.set(index, (redactor = new StreamRedactor(relay.secrets)));
-    return redactor;
-  };
-  const finished = new Set<number>();
-  const escapedSecrets = secretForms(relay.secrets).map((secret) =>
-    JSON.stringify(secret).slice(1, -1),
-  );
-  const defaults: ChunkDefaults = {
-    id: `cmpl-${randomUUID()}`,
-    created: Math.floor(Date.now() / 1000),
-    model: relay.model,
-  };
-  let usage: TokenUsage | null = null;
-  let replyChars = 0;
-  let size = 0;
-  let done = false;
-  /** Why the stream ends early: how, and the error event sent. */
-  // (Set in a callback, so declared by a cast: the checker would narrow it to null.)
-  let stop = null as { how: StreamEnd; error: OpenAiErrorBody } | null;
+export function relayStream(relay: Relay): Promise<Attempt> {
+  return new StreamRelay(relay).run();
+}
 
+/**
+ * One stream passed on. Its state is held in fields and its steps are methods, so that a stream
+ * holds its state and no functions of its own: thousands are open at once.
+ */
+class StreamRelay implements StreamEvents {
+  private readonly writer: SseWriter;
+  private readonly redactors = new Map<number, StreamRedactor>();
+  private readonly finished = new Set<number>();
+  private readonly secrets: SecretLookup;
+  private readonly defaults: ChunkDefaults;
+  private readonly reader: StreamReader;
+  private usage: TokenUsage | null = null;
+  private replyChars = 0;
+  private size = 0;
+  private done = false;
+  /** Why the stream ends early: how, and the error event sent. */
+  private stop: { how: StreamEnd; error: OpenAiErrorBody } | null = null;
   // The gap between events, and the whole stream (the first event has the answer's own limit).
   // A client reading slowly is not an upstream gone quiet: while a write waits for the client, the
   // gap is not counted.
-  let waiting = false;
-  let idle: NodeJS.Timeout | undefined;
-  const onIdle = () => {
-    if (waiting) idle!.refresh();
-    else controller.abort(new TimedOut());
-  };
-  const quiet = () => {
-    if (idle) idle.refresh();
-    else if (writer.started) idle = setTimeout(onIdle, options.upstreamStreamIdleMs);
-  };
-  let drain: NodeJS.Timeout | undefined;
-  const whole = setTimeout(() => controller.abort(new TimedOut()), options.upstreamStreamMaxMs);
+  private waiting = false;
+  private idle: NodeJS.Timeout | undefined;
+  private drain: NodeJS.Timeout | undefined;
+  private whole: NodeJS.Timeout | undefined;
+  // What one read of the body gave: its events (of any kind), and what goes out for them.
+  private events = 0;
+  private out = '';
+  /** Why the first chunk cannot start a reply the app reads. */
+  private notACompletion = '';
+
+  constructor(private readonly relay: Relay) {
+    this.writer = new SseWriter(relay.reply, relay.controller.signal);
+    this.secrets = secretLookup(relay.secrets);
+    this.defaults = {
+      id: `cmpl-${randomUUID()}`,
+      created: Math.floor(Date.now() / 1000),
+      model: relay.model,
+    };
+    // Events that are not JSON (some services' keep-alives) are skipped; nothing is read after
+    // [DONE] or an error.
+    this.reader = createStreamReader(this);
+  }
+
+  onChunk(json: JsonObject): void {
+    this.events++;
+    this.out += this.take(json);
+  }
+
+  onDone(): void {
+    this.events++;
+    this.done = true;
+  }
+
+  onError(error: JsonValue): void {
+    this.events++;
+    this.upstreamError(error);
+  }
+
+  onSkipped(): void {
+    this.events++;
+  }
+
+  private redactorFor(index: number): StreamRedactor {
+    let redactor = this.redactors.get(index);
+    if (!redactor) this.redactors.set(index, (redactor = new StreamRedactor(this.secrets.forms)));
+    return redactor;
+  }
+
+  private static onIdle(self: StreamRelay): void {
+    if (self.waiting) self.idle!.refresh();
+    else abortTimedOut(self.relay.controller);
+  }
+
+  private quiet(): void {
+    if (this.idle) this.idle.refresh();
+    else if (this.writer.started) {
+      this.idle = setTimeout(StreamRelay.onIdle, this.relay.options.upstreamStreamIdleMs, this);
+    }
+  }
 
   /** An error event: the stream ends with it, redacted and in the OpenAI shape. */
-  const upstreamError = (error: JsonValue) => {
-    const fields = provider.error({ error });
-    const clean = (value: string | undefined) =>
-      value === undefined ? null : redact(value, relay.secrets);
-    stop = {
+  private upstreamError(error: JsonValue): void {
+    const fields = this.relay.provider.error({ error });
+    const secrets = this.relay.secrets;
+    this.stop = {
       how: 'upstream_error',
       error: openAiError(
-        clean(fields.message) ?? 'The upstream completion service failed during the reply',
-        clean(fields.type) ?? 'server_error',
-        clean(fields.code),
+        cleanField(fields.message, secrets) ??
+          'The upstream completion service failed during the reply',
+        cleanField(fields.type, secrets) ?? 'server_error',
+        cleanField(fields.code, secrets),
       ),
     };
-  };
+  }
 
   /** A completion chunk as the event that goes out ('' when the format finds none in it). */
-  const take = (json: JsonObject): string => {
-    const converted = provider.chunk(json, defaults);
-    if (!converted || notACompletion) return '';
-    if (!writer.started && out === '') {
+  private take(json: JsonObject): string {
+    const { defaults, relay } = this;
+    const converted = relay.provider.chunk(json, defaults);
+    if (!converted || this.notACompletion) return '';
+    if (!this.writer.started && this.out === '') {
       // The first chunk leads the reply as a whole reply's head does, or the app cannot read it.
       try {
         checkReplyHead(converted);
       } catch (error) {
-        notACompletion = (error as Error).message;
+        this.notACompletion = (error as Error).message;
         return '';
       }
       // Later chunks that lack them get the first one's.
@@ -153,155 +229,148 @@ export async function relayStream(relay: Relay): Promise<Attempt> {
       if (typeof converted.created === 'number') defaults.created = converted.created;
       if (typeof converted.model === 'string') defaults.model = converted.model;
     }
-    usage = usageOf(converted) ?? usage;
-    (converted.choices as JsonObject[]).forEach((choice, i) => {
+    this.usage = usageOf(converted) ?? this.usage;
+    const choices = converted.choices as JsonObject[];
+    for (let i = 0; i < choices.length; i++) {
+      const choice = choices[i];
       const index = typeof choice.index === 'number' ? choice.index : i;
-      const redactor = redactorFor(index);
-      replyChars += (choice.text as string).length;
+      const redactor = this.redactorFor(index);
+      this.replyChars += (choice.text as string).length;
       let text = redactor.push(choice.text as string);
       if (typeof choice.finish_reason === 'string') {
         text += redactor.end();
-        finished.add(index);
+        this.finished.add(index);
       }
       choice.text = text;
-    });
+    }
     // The texts are clean now; a secret elsewhere (a whole string: an id, a model) shows in the
     // chunk as written, JSON-escaped, and only a chunk that has one is walked.
     const event = sseEvent(converted);
-    if (!escapedSecrets.some((secret) => event.includes(secret))) return event;
-    return sseEvent(redactJson(converted, relay.secrets));
-  };
+    for (const secret of this.secrets.escaped) {
+      if (event.includes(secret)) return sseEvent(redactJson(converted, relay.secrets));
+    }
+    return event;
+  }
 
   /** What the redactors still hold, as one last chunk ('' when they hold nothing). */
-  const rest = (): string => {
-    const choices = [...redactors]
-      .map(([index, redactor]) => ({
-        text: redactor.end(),
-        index,
-        logprobs: null,
-        finish_reason: null,
-      }))
-      .filter((choice) => choice.text !== '');
+  private rest(): string {
+    const choices: JsonObject[] = [];
+    for (const [index, redactor] of this.redactors) {
+      const text = redactor.end();
+      if (text !== '') choices.push({ text, index, logprobs: null, finish_reason: null });
+    }
     if (choices.length === 0) return '';
-    return sseEvent({ ...defaults, object: 'text_completion', choices });
-  };
-
-  // What one read of the body gave: its events (of any kind), and what goes out for them.
-  let events = 0;
-  let out = '';
-  /** Why the first chunk cannot start a reply the app reads. */
-  let notACompletion = '';
-  // Events that are not JSON (some services' keep-alives) are skipped; nothing is read after
-  // [DONE] or an error.
-  const reader = createStreamReader({
-    onChunk(json) {
-      events++;
-      out += take(json);
-    },
-    onDone() {
-      events++;
-      done = true;
-    },
-    onError(error) {
-      events++;
-      upstreamError(error);
-    },
-    onSkipped: () => events++,
-  });
+    return sseEvent({ ...this.defaults, object: 'text_completion', choices });
+  }
 
   /** Sends what one read of the body gave; the first time, the stream starts. */
-  const send = async (out: string) => {
+  private async send(out: string): Promise<void> {
     if (!out) return;
-    if (!writer.started) relay.onFirstEvent();
-    waiting = true;
-    await writer.write(out);
-    waiting = false;
-    quiet();
-  };
-  const fail = (how: StreamEnd, error?: OpenAiErrorBody) =>
-    streamed(writer.end(how, error), usage, replyChars);
-  /** The end of a complete stream: what the redactors still hold, then [DONE]. */
-  const complete = async () => {
-    const last = rest();
-    if (last) await writer.write(last);
-    return fail('done');
-  };
+    if (!this.writer.started) this.relay.onFirstEvent();
+    this.waiting = true;
+    await this.writer.write(out);
+    this.waiting = false;
+    this.quiet();
+  }
 
-  /** Set once the client's stream is over, while the rest of the upstream's body is read. */
-  let ended: Streamed | null = null;
-  try {
-    for await (const bytes of body) {
-      // After [DONE] the body is read to its end (and dropped), so that its connection is kept.
-      if (ended) continue;
-      size += bytes.byteLength;
-      if (size > options.upstreamMaxReplyBytes) {
-        console.log(
-          `upstream: streamed reply over the limit of ${formatBytes(options.upstreamMaxReplyBytes)}, cut off`,
-        );
-        if (!writer.started) return { kind: 'too-large' };
-        return fail(
-          'reply_too_large',
-          streamError(
-            'The upstream completion service sent a reply larger than the limit of ' +
-              formatBytes(options.upstreamMaxReplyBytes),
-            'upstream_reply_too_large',
-          ),
-        );
+  private fail(how: StreamEnd, error?: OpenAiErrorBody): Streamed {
+    return streamed(this.writer.end(how, error), this.usage, this.replyChars);
+  }
+
+  /** The end of a complete stream: what the redactors still hold, then [DONE]. */
+  private async complete(): Promise<Streamed> {
+    const last = this.rest();
+    if (last) await this.writer.write(last);
+    return this.fail('done');
+  }
+
+  async run(): Promise<Attempt> {
+    const { body, controller, options } = this.relay;
+    const { writer } = this;
+    this.whole = setTimeout(abortTimedOut, options.upstreamStreamMaxMs, controller);
+    /** Set once the client's stream is over, while the rest of the upstream's body is read. */
+    let ended: Streamed | null = null;
+    try {
+      for await (const bytes of body) {
+        // After [DONE] the body is read to its end (and dropped), so that its connection is kept.
+        if (ended) continue;
+        this.size += bytes.byteLength;
+        if (this.size > options.upstreamMaxReplyBytes) {
+          console.log(
+            `upstream: streamed reply over the limit of ${formatBytes(options.upstreamMaxReplyBytes)}, cut off`,
+          );
+          if (!writer.started) return { kind: 'too-large' };
+          return this.fail(
+            'reply_too_large',
+            streamError(
+              'The upstream completion service sent a reply larger than the limit of ' +
+                formatBytes(options.upstreamMaxReplyBytes),
+              'upstream_reply_too_large',
+            ),
+          );
+        }
+        this.events = 0;
+        this.out = '';
+        this.reader.push(bytes);
+        if (this.events === 0) continue;
+        this.quiet();
+        if (this.notACompletion) break;
+        const stop = this.stop;
+        if (stop && !writer.started) return failedFirst(stop.error);
+        await this.send(this.out);
+        if (writer.clientGone) return this.fail('client_gone');
+        if (stop) return this.fail(stop.how, stop.error);
+        if (this.done) {
+          if (!writer.started) break;
+          ended = await this.complete();
+          clearTimeout(this.idle);
+          this.drain = setTimeout(abortTimedOut, DRAIN_MS, controller);
+        }
       }
-      events = 0;
-      out = '';
-      reader.push(bytes);
-      if (events === 0) continue;
-      quiet();
-      if (notACompletion) break;
-      if (stop && !writer.started) return failedFirst(stop.error);
-      await send(out);
-      if (writer.clientGone) return fail('client_gone');
-      if (stop) return fail(stop.how, stop.error);
-      if (done) {
-        if (!writer.started) break;
-        ended = await complete();
-        clearTimeout(idle);
-        drain = setTimeout(() => controller.abort(new TimedOut()), DRAIN_MS);
+      if (ended) return ended;
+      if (!writer.started) {
+        return {
+          kind: 'answer',
+          upstreamStatus: 200,
+          ...invalidReply(this.notACompletion || 'the stream held no completion'),
+        };
       }
+      if (writer.clientGone) return this.fail('client_gone');
+      const stop = this.stop;
+      if (stop) return this.fail(stop.how, stop.error);
+      // Ended without [DONE]: complete only if every choice had its finish reason.
+      if (this.done || (this.finished.size > 0 && this.finished.size === this.redactors.size)) {
+        return await this.complete();
+      }
+      console.log('upstream: streamed reply ended early');
+      return this.fail(
+        'cut_off',
+        streamError('The upstream completion service ended the reply early'),
+      );
+    } catch (error) {
+      if (ended) return ended;
+      // Before the first event the attempt failed as a whole reply's would (forward.ts tells why).
+      if (!writer.started) throw error;
+      const reason: unknown = controller.signal.reason;
+      if (reason instanceof Gone || writer.clientGone) return this.fail('client_gone');
+      const timedOut = reason instanceof TimedOut;
+      console.log(
+        `upstream: streamed reply ${timedOut ? 'stopped: past its time limit' : `cut off (${(error as Error).message})`}`,
+      );
+      return this.fail(
+        timedOut ? 'timeout' : 'cut_off',
+        streamError(
+          timedOut
+            ? 'The upstream completion service did not send the reply in time'
+            : 'The upstream completion service ended the reply early',
+        ),
+      );
+    } finally {
+      clearTimeout(this.idle);
+      clearTimeout(this.drain);
+      clearTimeout(this.whole);
+      body.destroy();
     }
-    if (ended) return ended;
-    if (!writer.started) {
-      return {
-        kind: 'answer',
-        upstreamStatus: 200,
-        ...invalidReply(notACompletion || 'the stream held no completion'),
-      };
-    }
-    if (writer.clientGone) return fail('client_gone');
-    if (stop) return fail(stop.how, stop.error);
-    // Ended without [DONE]: complete only if every choice had its finish reason.
-    if (done || (finished.size > 0 && finished.size === redactors.size)) return await complete();
-    console.log('upstream: streamed reply ended early');
-    return fail('cut_off', streamError('The upstream completion service ended the reply early'));
-  } catch (error) {
-    if (ended) return ended;
-    // Before the first event the attempt failed as a whole reply's would (forward.ts tells why).
-    if (!writer.started) throw error;
-    const reason: unknown = controller.signal.reason;
-    if (reason instanceof Gone || writer.clientGone) return fail('client_gone');
-    const timedOut = reason instanceof TimedOut;
-    console.log(
-      `upstream: streamed reply ${timedOut ? 'stopped: past its time limit' : `cut off (${(error as Error).message})`}`,
-    );
-    return fail(
-      timedOut ? 'timeout' : 'cut_off',
-      streamError(
-        timedOut
-          ? 'The upstream completion service did not send the reply in time'
-          : 'The upstream completion service ended the reply early',
-      ),
-    );
-  } finally {
-    clearTimeout(idle);
-    clearTimeout(drain);
-    clearTimeout(whole);
-    body.destroy();
   }
 }
 

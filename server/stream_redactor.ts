@@ -2,15 +2,13 @@
 // may be split across any number of pieces, so the end of what has arrived that could be the start
 // of a secret is held back until the next piece shows whether it is one. Works on the decoded
 // text, so a secret written with JSON escapes is caught as well as one written plainly.
-import { redactForms, secretForms } from '../common/redact';
+import { redactForms } from '../common/redact';
 
 export class StreamRedactor {
   private held = '';
-  private readonly forms: string[];
 
-  constructor(secrets: string[]) {
-    this.forms = secretForms(secrets);
-  }
+  /** `forms`: the secrets as `secretForms` gives them. */
+  constructor(private readonly forms: readonly string[]) {}
 
   /** The text that may go out now, `piece` included, with every whole secret replaced. */
   push(piece: string): string {

@@ -1,4 +1,4 @@
-// Forwarding to the upstream service: the request policy (model, max_tokens, members, prompt
+// Forwarding to the upstream service: the request policy (model, the token cap, members, prompt
 // length) and the reply check; each provider format's own part is in providers/. The client only
 // ever gets a completion reply the app can read or an error in the OpenAI format.
 import { Message, ReplyFormatError } from '../common/Message';
@@ -13,27 +13,6 @@ import { shortenTranscript } from '../common/transcript';
 
 // Malformed sequences become U+FFFD rather than refusing the body; a leading BOM is dropped.
 const utf8 = new TextDecoder();
-
-const inRange = (min: number, max: number) => (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
-
-/** The longest stop sequence forwarded (the completion API takes up to four short ones). */
-const MAX_STOP_CHARS = 256;
-const isStop = (value: unknown) => typeof value === 'string' && value.length <= MAX_STOP_CHARS;
-
-/**
- * Request members forwarded as the client sent them when they hold what the completion API
- * documents; one that does not is dropped, as every other member is. Model, max_tokens and n
- * follow the policy.
- */
-export const FORWARDED_MEMBERS: Readonly<Record<string, (value: unknown) => boolean>> = {
-  temperature: inRange(0, 2),
-  top_p: inRange(0, 1),
-  stop: (value) =>
-    isStop(value) || (Array.isArray(value) && value.length <= 4 && value.every(isStop)),
-  presence_penalty: inRange(-2, 2),
-  frequency_penalty: inRange(-2, 2),
-};
 
 /** The longest upstream error text passed on as an error message. */
 const MAX_ERROR_MESSAGE = 2000;
@@ -66,7 +45,7 @@ export function policyBody(
 ): PolicyBody {
   const asked = json.max_tokens;
   const members: Record<string, unknown> = {};
-  for (const [key, valid] of Object.entries(FORWARDED_MEMBERS)) {
+  for (const [key, valid] of Object.entries(providerFor(endpoint.api).forwardedMembers)) {
     if (Object.prototype.hasOwnProperty.call(json, key) && valid(json[key])) {
       members[key] = json[key];
     }

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
 import { readOptions } from '../config';
-import { exposureWarning, hostAllowed, hostName } from './security';
+import { MAX_WAITING_REPLIES, exposureWarning, hostAllowed, hostName } from './security';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -343,6 +343,9 @@ describe('a client that pipelines requests without reading the replies', () => {
     const { port } = app.server.address() as AddressInfo;
     const requests = 2000;
     const one = `GET /remote-config HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    let parsed = 0;
+    const count = () => parsed++;
+    app.server.on('request', count);
     const replies = await new Promise<number>((resolve) => {
       const socket = connect(port, '127.0.0.1', () => socket.write(one.repeat(requests)));
       let received = '';
@@ -353,6 +356,10 @@ describe('a client that pipelines requests without reading the replies', () => {
     });
     // Before: all 2,000 answered and held until read (3 GB for 100 such sockets).
     expect(replies).toBeLessThanOrEqual(64);
+    // The requests parsed after the cut (the rest of that read, over a thousand of them) are
+    // dropped as they come, not each given a reply held until the connection closes.
+    app.server.off('request', count);
+    expect(parsed).toBe(MAX_WAITING_REPLIES + 1);
     expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
     // A client that pipelines a few and reads them is served in full.
     const few = await new Promise<number>((resolve) => {

@@ -148,13 +148,27 @@ export const MAX_UNREAD_REPLY_BYTES = 1024 * 1024;
 const waiting = Symbol('quorvel.waitingReplies');
 type CountedSocket = Socket & { [waiting]?: number };
 
+type ParsedSocket = Socket & { parser?: { onIncoming?: unknown } | null };
+const dropRequest = () => 0;
+
+/**
+ * Node parses the rest of a cut connection's last read (up to 64 KiB, over a thousand small
+ * requests) before it closes it, and gives each request it parses a reply object kept until then.
+ * The requests after the cut are dropped as they are parsed instead.
+ */
+function dropTheRest(socket: Socket) {
+  const parser = (socket as ParsedSocket).parser;
+  if (parser && typeof parser.onIncoming === 'function') parser.onIncoming = dropRequest;
+}
+
 /**
  * The service's HTTP server, in which a connection whose replies are not read is not read
  * further: a client that pipelines requests faster than it takes their replies is cut off once it
  * has MAX_WAITING_REPLIES of them waiting, or MAX_UNREAD_REPLY_BYTES of replies buffered, so the
  * replies it never reads cannot fill the memory. The check runs before the web framework sees a
  * request: Node still parses the rest of what the connection had sent (one read, up to 64 KiB of
- * small requests), and those requests cost nothing more. Given to Fastify as its server factory,
+ * small requests), and those requests are dropped as they are parsed (dropTheRest). Given to
+ * Fastify as its server factory,
  * with the settings Fastify gives its own server.
  */
 export function boundedServer(
@@ -167,6 +181,7 @@ export function boundedServer(
     const count = (socket[waiting] ?? 0) + 1;
     if (count > MAX_WAITING_REPLIES || socket.writableLength > MAX_UNREAD_REPLY_BYTES) {
       socket.destroy();
+      dropTheRest(socket);
       return;
     }
     socket[waiting] = count;

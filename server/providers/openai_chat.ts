@@ -5,7 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { ReplyFormatError, Usage } from '../../common/Message';
 import { isJsonInteger, isJsonObject, type JsonObject } from '../../common/json';
 import { splitTranscript, type ChatMessage } from '../../common/transcript';
-import { baseUrl, openAiBody, openAiError, openAiHeaders } from './openai_shared';
+import {
+  baseUrl,
+  OPENAI_MEMBERS,
+  OPENAI_TOKEN_LIMIT,
+  openAiBody,
+  openAiError,
+  openAiHeaders,
+} from './openai_shared';
 import { UnusablePrompt, type ChunkDefaults, type Provider } from './types';
 
 /** The text of a message's content: a string, or the text parts of an array of parts joined. */
@@ -120,6 +127,8 @@ export function fromChatChunk(json: JsonObject, defaults: ChunkDefaults): JsonOb
 
 export const openAiChat: Provider = {
   usesPerson: true,
+  forwardedMembers: OPENAI_MEMBERS,
+  tokenLimit: OPENAI_TOKEN_LIMIT,
   call(endpoint, policy, { prompt, person, systemPrompt }) {
     const messages = chatMessages(prompt, person, systemPrompt);
     return {

@@ -1,10 +1,19 @@
 // OpenAI's text completions (POST /v1/completions): the app's own format, passed on as it is.
 import { isJsonObject, type JsonObject } from '../../common/json';
-import { baseUrl, openAiBody, openAiError, openAiHeaders } from './openai_shared';
+import {
+  baseUrl,
+  OPENAI_MEMBERS,
+  OPENAI_TOKEN_LIMIT,
+  openAiBody,
+  openAiError,
+  openAiHeaders,
+} from './openai_shared';
 import type { Provider } from './types';
 
 export const openAiText: Provider = {
   usesPerson: false,
+  forwardedMembers: OPENAI_MEMBERS,
+  tokenLimit: OPENAI_TOKEN_LIMIT,
   call(endpoint, policy, { prompt }) {
     return {
       url: `${baseUrl(endpoint.url)}/v1/completions`,

@@ -1,7 +1,7 @@
 // What one provider format is: where a call goes, with which headers (the authorisation among
 // them), what body it carries, how its reply becomes the completion record the app reads, and where
-// its error replies keep their message. Adding a format is one file beside this one, listed in
-// index.ts.
+// its error replies keep their message, which request members it takes and which member caps the
+// reply's tokens. Adding a format is one file beside this one, listed in index.ts.
 import type { JsonObject } from '../../common/json';
 import type { ChatMessage } from '../../common/transcript';
 
@@ -16,7 +16,7 @@ export interface Endpoint {
   model: string;
   /** The provider format spoken (a key of PROVIDERS). */
   api: string;
-  /** The member that caps the reply's tokens: max_tokens, or max_completion_tokens. */
+  /** The member that caps the reply's tokens, one of its provider's `tokenLimit.members`. */
   tokenLimitMember: string;
 }
 
@@ -54,12 +54,34 @@ export interface ErrorFields {
   param?: string;
 }
 
+/** A request member's check: whether the client's value is one the format documents. */
+export type MemberCheck = (value: unknown) => boolean;
+
+/** The member that caps the reply's tokens, and when another is tried instead. */
+export interface TokenLimitRule {
+  /** The members the format knows, the usual one first (the setting's default). */
+  readonly members: readonly [string, ...string[]];
+  /** Whether an answer (its status and error fields) is the provider's refusal of `sent`. */
+  refuses(sent: string, status: number, error: ErrorFields | undefined): boolean;
+  /**
+   * The member asked again with once `sent` is refused, for an endpoint configured with
+   * `configured`; null: the refusal is passed on.
+   */
+  retryWith(sent: string, configured: string): string | null;
+}
+
 /** The prompt cannot be put in this format (answered 400; nothing is sent). */
 export class UnusablePrompt extends Error {}
 
 export interface Provider {
   /** Whether the body is built with the assistant's label (read from the remote settings). */
   readonly usesPerson: boolean;
+  /**
+   * The client's request members passed on as sent when their check holds; any other is dropped.
+   * Model, the token cap and n follow the policy.
+   */
+  readonly forwardedMembers: Readonly<Record<string, MemberCheck>>;
+  readonly tokenLimit: TokenLimitRule;
   /** The call for this request; throws UnusablePrompt when the prompt cannot be sent. */
   call(endpoint: Endpoint, policy: PolicyBody, context: CallContext): ProviderCall;
   /** The reply as a completion record; throws a ReplyFormatError when it has none. */

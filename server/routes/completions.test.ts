@@ -741,18 +741,6 @@ describe('forwarding to the upstream service', () => {
     ],
   ];
 
-  it.each(TRANSCRIPTS)(
-    'forwards %s to the completion endpoint unchanged',
-    async (_name, prompt) => {
-      const app = await gateway();
-      const response = await post(app, { prompt });
-      expect(seen[0].url).toBe('/v1/completions');
-      expect(sentBody().prompt).toBe(prompt);
-      expect(sentBody().messages).toBeUndefined();
-      expect(appMessage(response.body).choices![0].text).toBe('Upstream says hi');
-    },
-  );
-
   const CHAT_REPLY = {
     id: 'chatcmpl-9',
     object: 'chat.completion',
@@ -769,9 +757,31 @@ describe('forwarding to the upstream service', () => {
     usage: { prompt_tokens: 12, completion_tokens: 5, total_tokens: 17 },
   };
 
-  it.each(TRANSCRIPTS)('translates %s for the chat endpoint', async (_name, prompt, messages) => {
-    upstreamReply.body = JSON.stringify(CHAT_REPLY);
-    const app = await gateway({ UPSTREAM_API: 'chat', UPSTREAM_MODEL: 'chat-model' });
+  /** Each transcript through each format: what goes upstream, and the reply the app reads. */
+  const FORMAT_CASES = TRANSCRIPTS.flatMap(([name, prompt, messages]) => [
+    ['completions', name, prompt, '/v1/completions', { prompt }] as const,
+    [
+      'chat',
+      name,
+      prompt,
+      '/v1/chat/completions',
+      { messages: messages ?? [{ role: 'user', content: prompt }] },
+    ] as const,
+  ]);
+
+  it.each(FORMAT_CASES)('%s: sends %s in its format', async (api, _name, prompt, url, carried) => {
+    upstreamReply.body = JSON.stringify(
+      api === 'chat'
+        ? CHAT_REPLY
+        : {
+            ...CHAT_REPLY,
+            object: 'text_completion',
+            choices: [
+              { text: ' Merhaba! 😀 Human: ', index: 0, logprobs: null, finish_reason: 'length' },
+            ],
+          },
+    );
+    const app = await gateway({ UPSTREAM_API: api, UPSTREAM_MODEL: 'chat-model' });
     const response = await post(app, {
       model: 'gpt-3.5-turbo-instruct',
       max_tokens: 256,
@@ -779,7 +789,7 @@ describe('forwarding to the upstream service', () => {
       stop: ['Human:'],
       prompt,
     });
-    expect(seen[0].url).toBe('/v1/chat/completions');
+    expect(seen[0].url).toBe(url);
     expect(seen[0].authorization).toBe(`Bearer ${SERVER_KEY}`);
     expect(sentBody()).toEqual({
       model: 'chat-model',
@@ -787,10 +797,9 @@ describe('forwarding to the upstream service', () => {
       temperature: 0.7,
       stop: ['Human:'],
       n: 1,
-      messages: messages ?? [{ role: 'user', content: prompt }],
+      ...carried,
     });
     expect(response.statusCode).toBe(200);
-    expect(appMessage(response.body).choices![0].text).toBe(' Merhaba! 😀 Human: ');
     expect(JSON.parse(response.body)).toEqual({
       id: 'chatcmpl-9',
       object: 'text_completion',
