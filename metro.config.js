@@ -1,4 +1,4 @@
-// Metro, as Expo sets it up, with the browser's early downloads (src/app/early_requests.web.ts)
+// Metro, as Expo sets it up, with the browser's early downloads (src/shell/early_requests.web.ts)
 // run ahead of the app's entry module. Run-before modules are run by calls at the end of the
 // bundle, which the web export (scripts/export_web.mjs) moves up to the first script part that
 // defines everything the module imports: the requests the first frame waits for then go out while
@@ -9,7 +9,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-const EARLY = [path.join(__dirname, 'src/app/early_requests.web.ts')];
+const EARLY = [path.join(__dirname, 'src/shell/early_requests.web.ts')];
 
 const expoRunBefore = config.serializer.getModulesRunBeforeMainModule;
 config.serializer.getModulesRunBeforeMainModule = (entry) => [...expoRunBefore(entry), ...EARLY];

@@ -84,7 +84,8 @@ test('keyboard only: a suggestion by Enter, the ad closed by Escape, a line type
     const dialog = page.getByRole('dialog', { name: 'Test ad' });
     await dialog.waitFor({ state: 'visible', timeout: 5000 });
     assert.equal(await dialog.getAttribute('aria-modal'), 'true');
-    await until('the focus in the ad', async () => (await focused(page)) === 'preview-ad-close');
+    // The dialog itself has the focus, so the Enter that may follow acts on nothing in it.
+    await until('the focus on the ad', async () => (await focused(page)) === 'preview-ad');
     for (const key of ['Tab', 'Shift+Tab', 'Tab']) {
       await page.keyboard.press(key);
       assert.equal(await focused(page), 'preview-ad-close', `${key} stays inside the ad`);
@@ -113,7 +114,7 @@ test('keyboard only: a suggestion by Enter, the ad closed by Escape, a line type
     await page.keyboard.type('And in two words?');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'visible', timeout: 5000 });
-    await until('the focus in the ad', async () => (await focused(page)) === 'preview-ad-close');
+    await until('the focus on the ad', async () => (await focused(page)) === 'preview-ad');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await focused(page), 'message-input', 'the focus is back in the field');

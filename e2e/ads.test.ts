@@ -34,8 +34,8 @@ test('EEA: the preview consent message comes before any ad; consent gives ads, t
     assert.equal(await dialog.getAttribute('aria-modal'), 'true');
     assert.equal(await dialog.getAttribute('aria-label'), 'Preview consent message');
     await until(
-      'the focus in the message',
-      async () => (await focused(page)) === 'preview-consent-accept',
+      'the focus on the message',
+      async () => (await focused(page)) === 'preview-consent',
     );
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) await page.keyboard.press(key);
     assert.match(await focused(page), /^preview-consent-/, 'Tab stays inside the message');

@@ -61,3 +61,38 @@ export function describeViolations(violations: AxeViolation[]): string {
     )
     .join('\n');
 }
+
+/**
+ * axe's colour-contrast check on the text inside `selector` alone: how many of its text nodes
+ * passed, failed and could not be told (axe's "incomplete", for a background it cannot work out),
+ * with the contrast axe measured for each failure.
+ */
+export async function contrastWithin(
+  page: Page,
+  selector: string,
+): Promise<{ passed: number; failed: string[]; undecided: number }> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (include) => {
+    type Node = { failureSummary?: string };
+    type Rule = { id: string; nodes: Node[] };
+    type Axe = {
+      run: (
+        context: object,
+        options: object,
+      ) => Promise<{ passes: Rule[]; violations: Rule[]; incomplete: Rule[] }>;
+    };
+    const axe = (globalThis as unknown as { axe: Axe }).axe;
+    const result = await axe.run(
+      { include: [include] },
+      { runOnly: { type: 'rule', values: ['color-contrast'] } },
+    );
+    // No named helper here: the test runner's transform would give it a name the page lacks.
+    return {
+      passed: result.passes.flatMap((rule) => rule.nodes).length,
+      failed: result.violations
+        .flatMap((rule) => rule.nodes)
+        .map((node) => node.failureSummary ?? ''),
+      undecided: result.incomplete.flatMap((rule) => rule.nodes).length,
+    };
+  }, selector);
+}

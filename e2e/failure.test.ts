@@ -5,7 +5,8 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { browserSuite, openPage, screenshot, until } from './harness';
+import { contrastWithin } from './axe';
+import { browserSuite, openPage, remoteConfigWith, screenshot, until } from './harness';
 
 const suite = browserSuite();
 
@@ -66,10 +67,10 @@ test('a 500 shows the notice; a tap asks again, the reply comes and the notice g
     assert.ok(line && below && below.y >= line.y + line.height - 1, 'under the line');
     assert.equal(await page.getByTestId('announcer').textContent(), await notice.textContent());
 
-    // The notice shows only once the user's line has been typed out and the lock is open, so a
-    // tap at once is taken: it sends again.
-    assert.equal(await bubbleText(page, 0), 'Hello?');
+    // A tap at once is taken, even while the line may still type out: it finishes the line and
+    // sends again.
     await notice.click();
+    assert.equal(await bubbleText(page, 0), 'Hello?');
     await until('the second request', async () => prompts.length === 2);
     assert.equal(prompts[1], prompts[0], 'the same transcript');
     assert.equal(prompts[1], 'Hello?AI: ');
@@ -81,6 +82,34 @@ test('a 500 shows the notice; a tap asks again, the reply comes and the notice g
       errors.filter((e) => !/status of 500/.test(e)),
       [],
     );
+  } finally {
+    await context.close();
+  }
+});
+
+test('an unreachable upstream: the notice comes while the line still types, readable by axe', async () => {
+  // Slow typing, so that a notice that waited for the line's end would be seen to.
+  const server = await suite.server({
+    UPSTREAM_URL: 'http://127.0.0.1:9',
+    REMOTE_CONFIG_FILE: remoteConfigWith({ speed: '150' }),
+  });
+  const line = 'Is anybody out there, beyond the sky?';
+  const { page, context } = await openPage(suite.browser, server.url);
+  try {
+    await firstSend(page, line);
+    // The gateway answers 502 at once: the service was reached, the answer was of no use.
+    const notice = page.getByTestId('failure-notice-failed');
+    await notice.waitFor({ state: 'visible', timeout: 5000 });
+    const shown = (await bubbleText(page, 0)) ?? '';
+    assert.ok(shown.length < line.length, `the line was still typing out ("${shown}")`);
+
+    const contrast = await contrastWithin(page, '[data-testid="failure-notice"]');
+    assert.deepEqual(contrast, { passed: 1, failed: [], undecided: 0 }, 'at least 4.5:1 by axe');
+    const size = await notice.evaluate((node) => getComputedStyle(node).fontSize);
+    const bubble = await page
+      .getByTestId('chat-bubble-0-text')
+      .evaluate((node) => getComputedStyle(node).fontSize);
+    assert.equal(size, bubble, "the notice reads in the bubbles' text size");
   } finally {
     await context.close();
   }

@@ -24,7 +24,8 @@ async function replyTypedOut(page: Page, count: number) {
     `reply ${count}`,
     async () =>
       (await page.locator('[data-testid^="chat-bubble-"][data-testid$="-speaker"]').count()) >=
-        count * 2 && /offline/i.test((await page.getByTestId('announcer').textContent()) ?? ''),
+        count * 2 &&
+      /offline|çevrimdışı/i.test((await page.getByTestId('announcer').textContent()) ?? ''),
     15_000,
   );
   await page.waitForTimeout(1200);
@@ -36,7 +37,7 @@ async function sendByKeyboard(page: Page, line: string, close: 'Escape' | 'click
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Test ad' });
   await dialog.waitFor({ state: 'visible', timeout: 5000 });
-  await until('the focus in the ad', async () => (await focused(page)) === 'preview-ad-close');
+  await until('the focus on the ad', async () => (await focused(page)) === 'preview-ad');
   if (close === 'Escape') await page.keyboard.press('Escape');
   else await page.getByTestId('preview-ad-close').click();
   await dialog.waitFor({ state: 'detached' });

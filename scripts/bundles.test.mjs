@@ -114,7 +114,7 @@ describe('expo export', () => {
       assert.equal(bundles.length, 1, bundles.join(', '));
       assert.deepEqual(readFileSync(bundles[0]).subarray(0, 8), HERMES_MAGIC);
       const held = modules(platform);
-      assert.ok(held.includes('/src/app/main.tsx'), 'the source map lists the app');
+      assert.ok(held.includes('/src/shell/main.tsx'), 'the source map lists the app');
       assert.deepEqual(
         held.filter((m) => WEB_ONLY.some((rule) => rule.test(m))),
         [],
@@ -133,7 +133,7 @@ describe('expo export', () => {
 
   it('web: no native SDK and none of our native adapters', () => {
     const held = modules('web');
-    assert.ok(held.includes('/src/app/main.tsx'), 'the source map lists the app');
+    assert.ok(held.includes('/src/shell/main.tsx'), 'the source map lists the app');
     assert.deepEqual(
       held.filter((m) => NATIVE_ONLY.some((rule) => rule.test(m))),
       [],
@@ -154,7 +154,7 @@ describe('expo export', () => {
   });
 
   // The web export cuts Metro's start-up script at its module definitions and runs the early
-  // downloads (src/app/early_requests.web.ts) from the first part that defines what they import:
+  // downloads (src/shell/early_requests.web.ts) from the first part that defines what they import:
   // over a slow phone network the cut is what lets the parts compile side by side, and the early
   // start what sends the settings, the chat view's chunk and the text faces a part early. Both
   // read Metro's release output; this fails when that output no longer reads so.

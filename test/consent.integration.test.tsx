@@ -9,7 +9,7 @@ import { AdsController } from '../src/ads/ads';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../src/ads/banner';
 import { adConsent } from '../src/ads/consent';
 import { PrivacyChoicesEntry } from '../src/ads/privacy_choices';
-import { settings } from '../src/app/settings';
+import { settings } from '../src/shell/settings';
 import { MessageController } from '../src/chat/message';
 import { registerController, resetRegistry } from '../src/core/registry';
 import { initLocalization } from '../src/l10n/localization';

@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { AppHost, main, resetAppHost } from '../src/app/main';
+import { AppHost, main, resetAppHost } from '../src/shell/main';
 import { conversationKeeper } from '../src/chat/keep_conversation';
 import { resetRegistry } from '../src/core/registry';
 import { mockFirebase } from './mocks/firebase';

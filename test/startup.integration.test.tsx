@@ -5,7 +5,7 @@ import { act, render } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import { settings } from '../src/app/settings';
+import { settings } from '../src/shell/settings';
 import { mockFirebase } from './mocks/firebase';
 import { mockOneSignal } from './mocks/onesignal';
 

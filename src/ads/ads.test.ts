@@ -1,4 +1,4 @@
-import * as constants from '../app/constants';
+import * as constants from '../shell/constants';
 import type {
   AdErrorInfo,
   AdLoadCallback,

@@ -10,7 +10,7 @@ import {
   type BannerRequest,
   type BannerSize,
 } from '../platform/ads/banner';
-import { adUnitIds } from '../app/settings';
+import { adUnitIds } from '../shell/settings';
 import { useAdsPermission } from './consent';
 
 export type AdSize = BannerSize;
@@ -118,6 +118,28 @@ export function BannerAdWidget({ adSize }: { adSize: AdSize }) {
           listener={listener}
         />
       ) : null}
+    </View>
+  );
+}
+
+/**
+ * The band the screen gives a slot: as high as a shown banner with its margins, whatever the slot
+ * holds (50 while loading, the banner, nothing after a failure or while ads may not be asked
+ * for), so that the content below never moves when the slot changes. The slot is centred in it:
+ * a banner that arrives shows where the empty box was.
+ */
+export function BannerBand({ adSize }: { adSize: AdSize }) {
+  return (
+    <View
+      testID="banner-band"
+      style={{
+        height: adSize.height + 2 * BANNER_MARGIN,
+        alignSelf: 'stretch',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <BannerAdWidget adSize={adSize} />
     </View>
   );
 }

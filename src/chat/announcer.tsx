@@ -50,16 +50,17 @@ export function currentAnnouncement(
 }
 
 /**
- * The failure notice to show now: none until the unanswered line has been typed out and the send
- * lock is open, since a retry is refused while the line's effect holds the lock (and showing it
- * while the line still types would only take it away again for the pause that ends the effect).
- * Every change of the lock, and the line's end of typing, rebuild the view.
+ * The failure notice to show now. An unanswered line's notice shows as soon as the send has
+ * failed, even while the line is still typing out (a retry finishes the line first, see
+ * `retryMessage`). A cut-off reply's notice follows the reply: it shows once the reply has been
+ * typed out and the send lock is open, and is read out after it.
  */
 export function shownFailure(
   controller: Pick<MessageController, 'sendFailure' | 'isSendLocked'>,
 ): SendFailure | null {
   const failure = controller.sendFailure;
-  if (!failure || controller.isSendLocked || !failure.item.isAnimated) return null;
+  if (!failure) return null;
+  if (failure.kind === 'cut' && (controller.isSendLocked || !failure.item.isAnimated)) return null;
   return failure;
 }
 

@@ -249,7 +249,7 @@ describe('layout', () => {
       await renderBubble(<ChatItem message={item} testID="bubble" />);
       expect(screen.getByTestId('bubble')).toHaveStyle({ alignItems: align });
       expect(screen.getByTestId('bubble-text')).toHaveStyle({ color, textAlign, fontSize: 14 });
-      expect(screen.getByTestId('bubble-box')).toHaveStyle({ maxWidth: 270 });
+      expect(screen.getByTestId('bubble-text-box')).toHaveStyle({ maxWidth: 270 });
     },
   );
 });

@@ -27,7 +27,7 @@ import { useControllerWhen } from '../core/registry';
 import type { MessageItem } from './MessageItem';
 import { RemoteConfigService } from '../service/remote_config';
 import { DEFAULT_SPEED } from '../../common/remote_settings';
-import { countRender, markTick, markTickCommitted } from '../app/bench_hook';
+import { countRender, markTick, markTickCommitted } from '../shell/bench_hook';
 import {
   currentMeasurement,
   scaleFont,
@@ -40,9 +40,10 @@ import { AvatarPicture } from './avatar_picture';
 import { BubbleEntrance } from './bubble_entrance';
 import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
-import { translate } from '../app/constants';
+import { translate } from '../shell/constants';
 import { visuallyHidden } from '../home/home_layout';
 import { copyLine } from './copy_line';
+import { FocusRing, noWebOutline, RING_WIDTH, useKeyboardFocus } from './focus_ring';
 import { lineKey } from './line_keys';
 
 const robot = require('../../assets/images/robot.png');
@@ -53,6 +54,9 @@ const BUBBLE_GLOW_SPREAD = Math.max(
 );
 /** How far a bubble's glow reaches beyond its panel. */
 export const BUBBLE_GLOW_REACH = BUBBLE_GLOW_SPREAD + GLASS_GLOW_BLUR;
+
+/** The gap between a bubble's panel and its keyboard focus ring. */
+const RING_GAP = 2;
 
 /** The pause with the full text shown before a typed line counts as done. */
 export const TYPING_PAUSE_MS = 1000;
@@ -351,10 +355,17 @@ const aligned = StyleSheet.create({
   'flex-start': { alignItems: 'flex-start' },
 });
 
+/** A picture: the speaker is told by the hidden "You" / "Assistant" ahead of the line. */
+const hiddenFromScreenReaders = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
 function Avatar({ isUser }: { isUser: boolean }) {
   const sheet = bubbleSheet();
   return (
-    <View style={isUser ? sheet.userAvatar : sheet.assistantAvatar}>
+    <View style={isUser ? sheet.userAvatar : sheet.assistantAvatar} {...hiddenFromScreenReaders}>
       <View style={isUser ? sheet.userAvatarInner : sheet.assistantAvatarInner}>
         {isUser ? (
           <SolidIcon name="user" size={scaleSize(18)} color={argbToCss(palette.white)} />
@@ -443,17 +454,22 @@ function onWebContextMenu(event: GestureResponderEvent, copy: () => void): void 
 }
 
 /**
- * The text's box: a tap while the line types out finishes it; a long press (and in the browser
- * the context menu) copies the whole line, typed out or not.
+ * The bubble's panel, as one target: a tap on it (by touch or mouse, on the text or the panel
+ * round it) while the line types out finishes it; a long press (and in the browser the context
+ * menu) copies the whole line, typed out or not; it takes the keyboard focus, ringed round the
+ * panel.
  */
 function BubbleBox({
   onTap,
   text,
+  focus,
   children,
 }: {
   onTap: (() => void) | null;
   /** The line's whole text, what a copy takes. */
   text: string;
+  /** Tells the bubble of keyboard focus, which it rings round the whole panel. */
+  focus: Pick<ReturnType<typeof useKeyboardFocus>, 'onFocus' | 'onBlur'>;
   children: ReactNode;
 }) {
   const testID = useHandle('-box');
@@ -466,12 +482,34 @@ function BubbleBox({
     <Pressable
       onPress={onTap ?? undefined}
       onLongPress={copy}
-      style={bubbleSheet().box}
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
+      style={noWebOutline}
       testID={testID}
       {...webOnly}
     >
       {children}
     </Pressable>
+  );
+}
+
+/** The text's box, at most 0.75 of the screen width wide. */
+function TextBox({ children }: { children: ReactNode }) {
+  return (
+    <View style={bubbleSheet().box} testID={useHandle('-text-box')}>
+      {children}
+    </View>
+  );
+}
+
+/** The keyboard focus ring round a bubble's panel. */
+function BubbleRing({ radius }: { radius: number }) {
+  return (
+    <FocusRing
+      testID={useHandle('-focus-ring')}
+      inset={GLASS_OUTER_PADDING - RING_GAP - RING_WIDTH}
+      radius={radius + RING_GAP + RING_WIDTH}
+    />
   );
 }
 
@@ -497,27 +535,32 @@ function Bubble({ message }: { message: MessageItem }) {
   countRender('chat-item');
   const controller = useControllerWhen(MessageController, () => shownFields(message));
   const { text, onTap } = useTypewriter(message, controller);
+  const focus = useKeyboardFocus();
   const isUser = message.isUser;
   const align = isUser ? 'flex-end' : 'flex-start';
+  const look = isUser ? bubbleLook.user : bubbleLook.assistant;
 
   return (
     <BubbleSlot align={align} id={lineKey(message)}>
       <BubbleEntrance align={align}>
         <Avatar isUser={isUser} />
-        <GlassContainer
-          innerPadding={{
-            left: panelPadding(),
-            top: panelPadding(),
-            right: panelPadding(),
-            bottom: panelPadding(),
-          }}
-          {...(isUser ? bubbleLook.user : bubbleLook.assistant).glass}
-        >
-          <BubbleBox onTap={onTap} text={message.text}>
-            <Speaker isUser={isUser} />
-            <BubbleText isUser={isUser} text={text} />
-          </BubbleBox>
-        </GlassContainer>
+        <BubbleBox onTap={onTap} text={message.text} focus={focus}>
+          <GlassContainer
+            innerPadding={{
+              left: panelPadding(),
+              top: panelPadding(),
+              right: panelPadding(),
+              bottom: panelPadding(),
+            }}
+            {...look.glass}
+          >
+            <TextBox>
+              <Speaker isUser={isUser} />
+              <BubbleText isUser={isUser} text={text} />
+            </TextBox>
+          </GlassContainer>
+          {focus.shown ? <BubbleRing radius={look.glass.radius} /> : null}
+        </BubbleBox>
       </BubbleEntrance>
     </BubbleSlot>
   );

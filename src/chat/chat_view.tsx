@@ -23,13 +23,13 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { APP_TITLE } from '../app/constants';
+import { APP_TITLE } from '../shell/constants';
 import type { MessageController, SendFailure } from './message';
 import type { MessageItem } from './MessageItem';
 import { currentMeasurement, scaleSize, type Measurement } from '../theme/sizing';
 import { palette } from '../theme/theme';
 import { Announcer, currentAnnouncement, shownFailure } from './announcer';
-import { BANNER_AD_SIZE, BannerAdWidget } from '../ads/banner';
+import { BANNER_AD_SIZE, BannerBand } from '../ads/banner';
 import { PrivacyChoicesEntry } from '../ads/privacy_choices';
 import { BUBBLE_GLOW_REACH, BubbleTestID, ChatItem, smallestBubbleHeight } from './chat_item';
 import { FAILURE_NOTICE_ID, FailureNotice } from './failure_notice';
@@ -40,6 +40,8 @@ import { GLASS_OUTER_PADDING } from './glass_container';
 import { FIELD_MIN_HEIGHT } from './send_area';
 import { invertedListEdges } from './fading_edge_stops';
 import { TypingIndicator } from './typing_indicator';
+import { NewestMessageControl } from './newest_control';
+import { useReadingTabOrder } from './reading_tab_order';
 import { NewConversationButton } from './new_conversation';
 import {
   BODY_PADDING,
@@ -88,6 +90,12 @@ export function firstBuildCount(screen: Measurement | null): number {
   const tallest = screen.height - TOP_SPACE - BOTTOM_SPACE - INPUT_AREA_MIN_HEIGHT;
   return Math.max(1, Math.ceil(tallest / smallestBubbleHeight()));
 }
+
+/** How far the list may be scrolled from its newest line before the way back to it shows. */
+const awayFromNewest = () => (currentMeasurement() ? smallestBubbleHeight() : 60);
+
+/** Tab reaches the way back to the newest line after the lines themselves. */
+const NEWEST_CONTROL = ['[data-testid="newest-message"]'];
 
 type Edges = { fadeTop: boolean; fadeBottom: boolean };
 const NO_FADE: Edges = { fadeTop: false, fadeBottom: false };
@@ -147,11 +155,20 @@ const ConversationList = memo(function ConversationList({
   screen,
 }: ConversationListProps) {
   const setEdges = useRef<((next: Edges) => void) | null>(null);
+  const setAway = useRef<((away: boolean) => void) | null>(null);
+  const list = useRef<FlatList<MessageItem>>(null);
+  const background = useRef<View>(null);
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
   const refresh = useCallback(() => {
     const { offset, viewport, content } = metrics.current;
     setEdges.current?.(invertedListEdges(offset, viewport, content));
+    // The list is inverted: offset 0 is the newest line at the bottom.
+    setAway.current?.(offset > awayFromNewest());
   }, []);
+  const toNewest = useCallback(
+    () => list.current?.scrollToOffset({ offset: 0, animated: true }),
+    [],
+  );
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
@@ -189,21 +206,32 @@ const ConversationList = memo(function ConversationList({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [items, count, failure],
   );
+  useReadingTabOrder(background, readingOrder, NEWEST_CONTROL);
+  const reach = listReach(screen);
 
   return (
     <Pressable
+      ref={background}
       accessible={false}
       focusable={false}
       tabIndex={-1}
       onPress={dismissKeyboardOnBackgroundTap}
-      style={[styles.list, listReach(screen)]}
+      style={[styles.list, reach]}
       testID="chat-list-background"
     >
       <ReadingOrder ids={readingOrder} />
       <ListFade edgesRef={setEdges}>
         <FlatList
+          ref={list}
           testID="chat-list"
           inverted
+          // On phones a new line, or a reply typing out, does not move a reader who has scrolled
+          // up; near the newest line the list keeps showing it. (In the browser the page's own
+          // scroll anchoring does the same.)
+          maintainVisibleContentPosition={{
+            minIndexForVisible: 0,
+            autoscrollToTopThreshold: awayFromNewest(),
+          }}
           data={items}
           // Lines come into the same array; the count (and a new screen measurement) tell the
           // list to look again.
@@ -219,11 +247,16 @@ const ConversationList = memo(function ConversationList({
           initialNumToRender={firstBuildCount(screen)}
           keyboardShouldPersistTaps="handled"
           style={styles.list}
-          contentContainerStyle={listReach(screen).content}
+          contentContainerStyle={reach.content}
           // The list reaches past the screen's sides (see listReach), where its bar would be.
           showsVerticalScrollIndicator={false}
         />
       </ListFade>
+      <NewestMessageControl
+        awayRef={setAway}
+        onPress={toNewest}
+        right={reach.content.paddingHorizontal + scaleSize(7)}
+      />
     </Pressable>
   );
 });
@@ -286,9 +319,7 @@ export function ChatView({ controller }: { controller: MessageController }) {
       <View style={{ height: TOP_SPACE }} />
       <PrivacyChoicesEntry />
       <NewConversationButton />
-      <View style={{ alignItems: 'center' }}>
-        <BannerAdWidget adSize={BANNER_AD_SIZE} />
-      </View>
+      <BannerBand adSize={BANNER_AD_SIZE} />
       <ConversationList
         items={controller.messageItems}
         count={controller.messageItems.length}

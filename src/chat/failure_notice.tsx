@@ -1,14 +1,15 @@
-// The muted line under an unanswered user line: what went wrong, and a tap to send it again; or,
-// under a reply that was cut off, a notice saying so and a Retry button.
+// The notice under an unanswered user line: what went wrong, and a tap to send it again; or,
+// under a reply that was cut off, a notice saying so and a Retry button. Both on a backing of
+// their own, in the bubbles' text size.
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { translate } from '../app/constants';
+import { translate } from '../shell/constants';
 import type { TranslationKey } from '../l10n/translate';
 import { MessageController, type ReplyFailureKind, type SendFailure } from './message';
 import { findController } from '../core/registry';
 import { scaleFont, scaleSize } from '../theme/sizing';
-import { argbToCss, fonts, palette } from '../theme/theme';
+import { argbToCss, fonts, GLASS_OUTER_PADDING, noticeLook } from '../theme/theme';
 
 /** The translation key of each kind of failure. */
 export const FAILURE_NOTICE_KEYS: Record<ReplyFailureKind, TranslationKey> = {
@@ -28,9 +29,22 @@ export const FAILURE_NOTICE_ID = 'chat-failure-notice';
 const retry = () => findController(MessageController).retryMessage();
 
 const noticeTextStyle = () => ({
-  color: argbToCss(palette.white70),
-  fontFamily: fonts.regular,
-  fontSize: scaleFont(12),
+  color: argbToCss(noticeLook.text),
+  fontFamily: fonts.bold,
+  fontSize: scaleFont(14),
+});
+
+/** The notice's own backing: the page's sky blue behind pale text would be hard to read. */
+const noticeBacking = () => ({
+  minHeight: 44,
+  marginTop: scaleSize(6),
+  // Clear of the list's soft bottom edge, as a bubble's panel is by its outer padding.
+  marginBottom: GLASS_OUTER_PADDING,
+  marginHorizontal: scaleSize(7),
+  paddingHorizontal: scaleSize(12),
+  paddingVertical: scaleSize(8),
+  borderRadius: noticeLook.radius,
+  backgroundColor: argbToCss(noticeLook.fill),
 });
 
 /**
@@ -43,11 +57,11 @@ function CutNotice() {
       testID="failure-notice"
       nativeID={FAILURE_NOTICE_ID}
       style={{
+        ...noticeBacking(),
         alignSelf: 'flex-start',
         flexDirection: 'row',
         alignItems: 'center',
-        minHeight: 44,
-        paddingHorizontal: scaleSize(7),
+        paddingVertical: 0,
       }}
     >
       <Text testID="failure-notice-cut" style={noticeTextStyle()}>
@@ -60,16 +74,7 @@ function CutNotice() {
         hitSlop={8}
         style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: scaleSize(8) }}
       >
-        <Text
-          style={[
-            noticeTextStyle(),
-            {
-              color: argbToCss(palette.white),
-              fontFamily: fonts.bold,
-              textDecorationLine: 'underline',
-            },
-          ]}
-        >
+        <Text style={[noticeTextStyle(), { textDecorationLine: 'underline' }]}>
           {translate('Retry')}
         </Text>
       </Pressable>
@@ -77,7 +82,7 @@ function CutNotice() {
   );
 }
 
-/** Right-aligned under the user's bubble, in the chat view's muted white; a tap retries. */
+/** Right-aligned under the user's bubble; a tap retries. */
 export function FailureNotice({ failure }: { failure: SendFailure }) {
   if (failure.kind === 'cut') return <CutNotice />;
   return (
@@ -88,9 +93,8 @@ export function FailureNotice({ failure }: { failure: SendFailure }) {
       onPress={retry}
       style={{
         alignSelf: 'flex-end',
-        minHeight: 44,
+        ...noticeBacking(),
         justifyContent: 'center',
-        paddingHorizontal: scaleSize(7),
       }}
     >
       <Text

@@ -1,4 +1,4 @@
-import * as constants from '../app/constants';
+import * as constants from '../shell/constants';
 import type { Message } from '../../common/Message';
 import { MessageItem } from './MessageItem';
 import type { SendFailureKind } from '../service/send_message';
@@ -173,6 +173,36 @@ describe('a send', () => {
     expect(t.controller.messageText).toBe('And then?');
   });
 
+  it('sends what the field held at Enter; keys typed after it stay as the next draft', async () => {
+    const t = setup();
+    const type = (text: string) => {
+      t.controller.textController.setText(text);
+      t.controller.updateOnChange(text);
+    };
+    // The first send: the keys come during the welcome fade, before the line is added.
+    type('Hello there');
+    t.controller.triggerMessage();
+    expect(t.controller.textController.text).toBe('');
+    await advance(400);
+    type(' and more');
+    await advance(600);
+    // A later send: the keys come while the request is out.
+    await answer(t, reply('Hi.'));
+    expect(t.controller.textController.text).toBe(' and more');
+    type('Second');
+    t.controller.triggerMessage();
+    expect(t.controller.textController.text).toBe('');
+    type(' draft');
+    await answer(t, reply('Yes.'));
+
+    expect(t.exchanges.map((e) => e.prompt)).toEqual([
+      'Hello thereAI: ',
+      'Hello thereAI: Hi.Human: SecondAI: ',
+    ]);
+    expect(t.controller.textController.text).toBe(' draft');
+    expect(t.controller.messageText).toBe(' draft');
+  });
+
   it('still sends when asking for the interstitial fails', async () => {
     const sendMessage = jest.fn(async () => reply('ok'));
     const controller = new MessageController({
@@ -344,7 +374,7 @@ describe('the failure notice', () => {
     expect(t.controller.sendFailure).toBeNull();
   });
 
-  it('a retry is refused while the lock is closed, and does nothing without a failure', async () => {
+  it('a retry finishes a line still typing out, is refused while a send is out, and needs a failure', async () => {
     const t = setup();
     t.controller.retryMessage();
     expect(t.sendMessage).not.toHaveBeenCalled();
@@ -352,10 +382,19 @@ describe('the failure notice', () => {
     t.exchanges[0].reply.resolve(null);
     await advance(0);
     t.controller.setAnimating(true); // the user's line is still being typed out
+    const line = t.controller.messageItems[0];
     t.controller.retryMessage();
+    expect(line.isAnimated).toBe(true);
+    expect(t.controller.isAnimating).toBe(false);
+    expect(t.sendMessage).toHaveBeenCalledTimes(2);
+    expect(t.controller.sendFailure).toBeNull();
+    t.exchanges[1].onFailure('offline');
+    t.exchanges[1].reply.resolve(null);
     await advance(0);
-    expect(t.sendMessage).toHaveBeenCalledTimes(1);
-    expect(t.controller.sendFailure?.kind).toBe('failed');
+    t.controller.retryMessage();
+    t.controller.retryMessage(); // the first retry's send is out
+    await advance(0);
+    expect(t.sendMessage).toHaveBeenCalledTimes(3);
   });
 
   it('a new send clears it; a new failure puts it under the newest line only', async () => {

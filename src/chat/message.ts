@@ -1,6 +1,6 @@
 // The conversation: the lines on screen, the replies, the text of the next send, and the flags
 // behind the welcome fade, the chat view, the typing indicator and the send lock.
-import { logger } from '../app/constants';
+import { logger } from '../shell/constants';
 import type { Message } from '../../common/Message';
 import { buildTranscript } from '../../common/transcript';
 import { MessageItem } from './MessageItem';
@@ -11,7 +11,7 @@ import { sendMessage } from '../service/send_message_loader';
 import { AdsController } from '../ads/ads';
 import { Controller, findController, isRegistered } from '../core/registry';
 import { TextController } from './text_controller';
-import { errorMessage } from '../app/error_message';
+import { errorMessage } from '../shell/error_message';
 import { ArrivingReply } from './arriving_reply';
 import { conversationKeeper } from './keep_conversation';
 
@@ -110,6 +110,11 @@ export class MessageController extends Controller {
   /** A text to send other than the field's (a suggested question); null: the field's own. */
   private _textApart: string | null = null;
 
+  /**
+   * The first send's line, taken at the trigger: the field empties at once, and what is typed
+   * during the welcome fade is the next draft, not part of this line.
+   */
+  private _heldLine: string | null = null;
   /** The streamed reply that Stop would end, if any. */
   private _stream: StreamingReply | null = null;
   /** Each streamed reply's arriving text, by its line. */
@@ -193,6 +198,9 @@ export class MessageController extends Controller {
     if (this.messageItems.length > 0) {
       void this.sendMessageToAI();
     } else {
+      this._heldLine = this.messageText;
+      this.messageText = '';
+      this.textController.clear();
       this.setFadeOutAnimate();
     }
   }
@@ -216,6 +224,13 @@ export class MessageController extends Controller {
    */
   retryMessage(): void {
     if (!this.sendFailure) return;
+    // The notice shows as soon as the send has failed, while the unanswered line may still be
+    // typing out: the retry finishes it first, as a tap on it would.
+    const unanswered = this.sendFailure.item;
+    if (!unanswered.isAnimated) {
+      this.setAnimatedTrue(unanswered);
+      this.setAnimating(false);
+    }
     if (this.isSendLocked) return;
     this._sendPending = true;
     if (this.sendFailure.kind === 'cut') {
@@ -242,6 +257,10 @@ export class MessageController extends Controller {
     const conversation = this._conversation;
     this._sendPending = true;
     this.sendFailure = null;
+    // The first send's line was taken at its trigger; the text of the next send is the draft
+    // typed since, which stays.
+    const held = withNewLine ? this._heldLine : null;
+    this._heldLine = null;
     if (withNewLine) {
       try {
         this._showInterstitialAd();
@@ -249,7 +268,14 @@ export class MessageController extends Controller {
         // An ad fault must not stop the conversation.
         console.log(`Interstitial check failed: ${errorMessage(error)}`);
       }
-      this.settleLine(this.addMessageItem(this.messageText, true));
+      // A held line's field was emptied at the trigger and may hold the next draft by now.
+      if (held !== null) {
+        const line = new MessageItem(held, true);
+        this._insertLine(line, true, false);
+        this.settleLine(line);
+      } else {
+        this.settleLine(this.addMessageItem(this.messageText, true));
+      }
     }
 
     let completed = false;
@@ -266,7 +292,7 @@ export class MessageController extends Controller {
     try {
       const transcript = this.buildTranscript(this._person());
       logger.i(transcript);
-      if (withNewLine) this.messageText = '';
+      if (withNewLine && held === null) this.messageText = '';
       const message = await this._sendMessage(transcript, {
         onFailure: (kind) => {
           failure = kind;
@@ -449,9 +475,10 @@ export class MessageController extends Controller {
     return item;
   }
 
-  private _insertLine(item: MessageItem, update = true): void {
+  /** Inserts a line, newest first; a user's line clears the field unless told not to. */
+  private _insertLine(item: MessageItem, update = true, clearField = item.isUser): void {
     this.messageItems.unshift(item);
-    if (item.isUser) this.textController.clear();
+    if (clearField) this.textController.clear();
     this._keepNewestFirst();
     if (update) this.update();
   }

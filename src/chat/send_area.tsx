@@ -11,16 +11,17 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { translate } from '../app/constants';
+import { translate } from '../shell/constants';
 import { MessageController } from './message';
 import { findController, isRegistered, useController } from '../core/registry';
 import { useStore } from '../core/store';
 import { AdsController } from '../ads/ads';
-import { countRender } from '../app/bench_hook';
+import { countRender } from '../shell/bench_hook';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, GLASS_OUTER_PADDING, inputAreaGlass, palette } from '../theme/theme';
 import { GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
+import { FocusRing, noWebOutline, useKeyboardFocus } from './focus_ring';
 import { useEscapeStops } from './stop_key';
 
 // The browser's own focus outline would hug the bare text box inside the panel, and its default
@@ -71,6 +72,9 @@ export function SendMessageArea() {
   const textController = controller.textController;
   const field = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
+  // The panel clips what reaches past it, the browser's outline round the button among it: the
+  // button's ring is drawn inside its own box.
+  const buttonFocus = useKeyboardFocus();
   useFocusBackAfterAds(field);
   useEscapeStops(controller);
   // While a streamed reply arrives or types out, the send button is Stop.
@@ -140,9 +144,14 @@ export function SendMessageArea() {
             accessibilityRole="button"
             accessibilityLabel={translate(stops ? 'Stop' : 'Send')}
             onPress={() => (stops ? controller.stopReply() : controller.triggerMessage())}
+            onFocus={buttonFocus.onFocus}
+            onBlur={buttonFocus.onBlur}
             hitSlop={4}
-            style={{ minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' }}
+            style={[styles.sendButton, noWebOutline]}
           >
+            {buttonFocus.shown ? (
+              <FocusRing testID="send-focus-ring" inset={4} radius={20} />
+            ) : null}
             {stops ? (
               <View
                 testID="stop-icon"
@@ -173,6 +182,7 @@ export function SendMessageArea() {
 }
 
 const styles = StyleSheet.create({
+  sendButton: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   focusRing: {
     position: 'absolute',
     top: GLASS_OUTER_PADDING - RING_GAP - RING_WIDTH,

@@ -246,26 +246,23 @@ describe('the failure notice', () => {
     await renderHome();
     controller.setInitialText('Hello?');
     act(() => controller.triggerMessage());
-    // The send has failed while the user's line still types out: a tap would be refused now, so
-    // the notice waits (unseen and unannounced) until the lock opens.
+    // The send fails while the user's line still types out: the notice shows and is announced
+    // at once, and a tap on it finishes the line and sends again.
     const early = await watchRegion(1300);
     expect(controller.sendFailure?.kind).toBe('busy');
-    expect(controller.isSendLocked).toBe(true);
-    expect(screen.queryByTestId('failure-notice')).toBeNull();
-    const seen = await watchRegion(2000);
-    expect(controller.isSendLocked).toBe(false);
+    expect(controller.messageItems[0].isAnimated).toBe(false);
     expect(screen.getByTestId('failure-notice-busy')).toHaveTextContent(
       'Busy right now. Tap to try again in a moment.',
     );
     expect(screen.getByTestId('failure-notice').props.accessibilityRole).toBe('button');
-    expect(early).toEqual(['']);
-    expect(seen).toEqual(['', 'Busy right now. Tap to try again in a moment.']);
+    expect(early).toEqual(['', 'Busy right now. Tap to try again in a moment.']);
     expect(controller.messageItems).toHaveLength(1);
 
     fail = false;
     fireEvent.press(screen.getByTestId('failure-notice'));
     frame();
     expect(screen.queryByTestId('failure-notice')).toBeNull();
+    expect(controller.messageItems.at(-1)?.isAnimated).toBe(true);
     expect(prompts).toEqual(['Hello?AI: ', 'Hello?AI: ']);
     expect((await watchRegion(3000)).at(-1)).toBe('Here now.');
   });

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { translate } from '../app/constants';
+import { translate } from '../shell/constants';
 import { screenLanguage } from '../l10n/translate';
 import { AdsController } from '../ads/ads';
 import { MessageController } from '../chat/message';
@@ -18,11 +18,11 @@ import { conversationKeeper } from '../chat/keep_conversation';
 import { NewConversationUndo } from '../chat/new_conversation';
 import { findController, registerController, useController } from '../core/registry';
 import { NoExamplesForLanguageError, RemoteConfigService } from '../service/remote_config';
-import { countRender, installBenchHook, seedFromAddress } from '../app/bench_hook';
+import { countRender, installBenchHook, seedFromAddress } from '../shell/bench_hook';
 import { withOpacity } from '../theme/colors';
 import { scaleFont, scaleSize, widthFraction } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
-import { BANNER_AD_SIZE, BannerAdWidget } from '../ads/banner';
+import { BANNER_AD_SIZE, BannerBand } from '../ads/banner';
 import { PrivacyChoicesEntry } from '../ads/privacy_choices';
 import { GlassBackdrop } from '../chat/glass_container';
 import { SendMessageArea } from '../chat/send_area';
@@ -36,9 +36,12 @@ import {
 import { Entrance } from '../theme/entrance';
 import { SUGGESTIONS_ENTRANCE, WELCOME_BLOCK_ENTRANCE } from '../theme/motion';
 import { FadeOut } from '../welcome/welcome_effects';
-import { errorMessage } from '../app/error_message';
+import { errorMessage } from '../shell/error_message';
+import { installPointerGuard } from './pointer_guard';
 
 export { dismissKeyboardOnBackgroundTap };
+
+if (Platform.OS === 'web') installPointerGuard();
 
 const robot = require('../../assets/images/robot.png');
 
@@ -257,7 +260,7 @@ function WelcomeView({ isFadeOut }: { isFadeOut: boolean }) {
       >
         <View style={{ height: TOP_SPACE }} />
         <PrivacyChoicesEntry />
-        <BannerAdWidget adSize={BANNER_AD_SIZE} />
+        <BannerBand adSize={BANNER_AD_SIZE} />
         <View style={{ flex: 1 }} />
         <FadeOut active={isFadeOut}>
           <Entrance effect={WELCOME_BLOCK_ENTRANCE} style={stretched}>

@@ -81,3 +81,13 @@ export const inputAreaGlass: GlassLook = {
   blurSigmaY: 10,
   radius: GLASS_RADIUS,
 };
+
+/**
+ * The failure notice under an unanswered line: a white backing of its own with deep blue text
+ * (some 9:1), where the page's sky blue behind pale text would be hard to read.
+ */
+export const noticeLook = {
+  fill: palette.white,
+  text: 0xff1d3e9e,
+  radius: GLASS_RADIUS,
+} as const;

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { settings } from '../../app/settings';
+import { settings } from '../../shell/settings';
 import { BANNER_AD_SIZE, BannerAdWidget } from '../../ads/banner';
 import { PlatformBanner } from './banner.web';
 import { allowAds } from '../../../test/consent_allowed';

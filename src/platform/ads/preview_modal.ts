@@ -12,13 +12,18 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
   ).filter((element) => !element.hasAttribute('disabled'));
 }
 
+/** Where the focus goes after a dialog when the control that had it is gone: the message field. */
+const FALLBACK_FOCUS_ID = 'message-input';
+
 /**
- * Modal focus while a preview dialog is up: focus moves to `initial`, Tab and Shift+Tab cycle
- * inside the dialog, focus that lands outside it is brought back, and Escape does `onEscape` (for
- * the ad: close it, as its close button does); give a function that stays the same. Afterwards
- * focus returns to the control that had it; when the screen re-created that control meanwhile (the
- * first send replaces the welcome view), to its successor of the same id.
- * A dialog with one button needs only these few lines, not a focus-trap library.
+ * Modal focus while a preview dialog is up: focus moves to the dialog itself (not to one of its
+ * buttons, so that a key meant for the field, a Space or an Enter, cannot act on the dialog
+ * unseen), Tab and Shift+Tab cycle through its buttons, focus that lands outside it is brought
+ * back, and Escape does `onEscape` (for the ad: close it, as its close button does); give a
+ * function that stays the same. Afterwards focus returns to the control that had it; when the
+ * screen re-created that control meanwhile (the first send replaces the welcome view), to its
+ * successor of the same id; when it is gone or there was none (the page's body), to the field.
+ * A dialog with a few buttons needs only these few lines, not a focus-trap library.
  *
  * A layout effect: the focus moves in the same commit that puts the ad up or takes it away, so it
  * is never left on the page's body in between (a passive effect may run a frame later).
@@ -26,17 +31,15 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
 export function useModalFocus(
   shown: boolean,
   dialog: React.RefObject<View | null>,
-  initial: React.RefObject<View | null>,
   onEscape: () => void,
 ): void {
   useLayoutEffect(() => {
     if (!shown || typeof document === 'undefined') return undefined;
     const root = dialog.current as unknown as HTMLElement | null;
-    const first = initial.current as unknown as HTMLElement | null;
-    if (!root || !first) return undefined;
+    if (!root) return undefined;
     const previous = document.activeElement as HTMLElement | null;
     const previousId = previous?.id ?? '';
-    first.focus();
+    root.focus({ preventScroll: true });
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
@@ -56,20 +59,23 @@ export function useModalFocus(
       next.focus();
     };
     const onFocusIn = (event: FocusEvent) => {
-      if (event.target instanceof Node && !root.contains(event.target)) first.focus();
+      if (event.target instanceof Node && !root.contains(event.target)) {
+        root.focus({ preventScroll: true });
+      }
     };
     document.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn, true);
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn, true);
-      const back =
-        previous && previous.isConnected
+      const kept =
+        previous && previous !== document.body && previous.isConnected
           ? previous
           : previousId
             ? document.getElementById(previousId)
             : null;
-      if (back && back !== document.body) back.focus();
+      const back = kept ?? document.getElementById(FALLBACK_FOCUS_ID);
+      back?.focus({ preventScroll: true });
     };
-  }, [shown, dialog, initial, onEscape]);
+  }, [shown, dialog, onEscape]);
 }

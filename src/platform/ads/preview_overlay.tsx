@@ -84,6 +84,8 @@ function PreviewDialog({
       aria-modal
       aria-label={label}
       accessibilityViewIsModal
+      // Focus is put on the dialog itself (see useModalFocus); Tab does not stop on it.
+      tabIndex={-1}
     >
       <View style={styles.card}>
         <Text style={styles.badge}>{badge}</Text>
@@ -100,18 +102,15 @@ function DialogButton({
   label,
   onPress,
   testID,
-  buttonRef,
   quiet = false,
 }: {
   label: string;
   onPress: () => void;
   testID: string;
-  buttonRef?: React.RefObject<View | null>;
   quiet?: boolean;
 }) {
   return (
     <Pressable
-      ref={buttonRef}
       accessibilityRole="button"
       testID={testID}
       onPress={onPress}
@@ -128,8 +127,7 @@ function DialogButton({
  */
 function PreviewConsentDialog() {
   const dialog = useRef<View>(null);
-  const first = useRef<View>(null);
-  useModalFocus(true, dialog, first, laterAnswer);
+  useModalFocus(true, dialog, laterAnswer);
   const title = translate('Preview consent message');
   return (
     <PreviewDialog
@@ -147,7 +145,6 @@ function PreviewConsentDialog() {
         )}
       </Text>
       <DialogButton
-        buttonRef={first}
         testID="preview-consent-accept"
         label={translate('Consent')}
         onPress={() => answerPreviewConsent('consent')}
@@ -185,8 +182,7 @@ export function AdOverlayHost() {
     shown?.onShown();
   }, [shown]);
   const dialog = useRef<View>(null);
-  const close = useRef<View>(null);
-  useModalFocus(shown !== null, dialog, close, closePreviewAd);
+  useModalFocus(shown !== null, dialog, closePreviewAd);
   if (asking && !shown) return <PreviewConsentDialog />;
   if (!shown) return null;
   const testAd = translate('Test ad');
@@ -199,7 +195,6 @@ export function AdOverlayHost() {
       </Text>
       <NonPersonalisedNote style={styles.note} />
       <Pressable
-        ref={close}
         accessibilityRole="button"
         accessibilityLabel={translate('Close ad')}
         testID="preview-ad-close"
@@ -214,6 +209,8 @@ export function AdOverlayHost() {
 
 const styles = StyleSheet.create({
   layer: {
+    // The dialog takes the focus as a whole; a ring round the whole screen would say nothing.
+    outlineWidth: 0,
     position: 'absolute',
     top: 0,
     left: 0,

@@ -8,7 +8,7 @@ import {
   type AppCheck,
 } from '@react-native-firebase/app-check';
 
-import { settings } from '../../app/settings';
+import { settings } from '../../shell/settings';
 
 export type * from './types';
 

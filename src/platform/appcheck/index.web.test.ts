@@ -1,4 +1,4 @@
-import { settings } from '../../app/settings';
+import { settings } from '../../shell/settings';
 import { appCheckTokenSource, type AppCheckSdk } from './index.web';
 
 const mockSdk = { loaded: false, calls: [] as unknown[][] };
