@@ -4,7 +4,7 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { scaleFont } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
 import { adConsent, usePrivacyOptionsRequired } from './consent';

@@ -27,7 +27,7 @@ import { useControllerWhen } from '../core/registry';
 import type { MessageItem } from './MessageItem';
 import { RemoteConfigService } from '../service/remote_config';
 import { DEFAULT_SPEED } from '../../common/remote_settings';
-import { countRender, markTick, markTickCommitted } from '../shell/bench_hook';
+import { countRender, markTick, markTickCommitted } from '../core/bench_marks';
 import {
   currentMeasurement,
   scaleFont,
@@ -40,8 +40,8 @@ import { AvatarPicture } from './avatar_picture';
 import { BubbleEntrance } from './bubble_entrance';
 import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
 import { SolidIcon } from './solid_icon';
-import { translate } from '../shell/constants';
-import { visuallyHidden } from '../home/home_layout';
+import { translate } from '../l10n/constants';
+import { visuallyHidden } from '../theme/layout';
 import { copyLine } from './copy_line';
 import { FocusRing, noWebOutline, RING_WIDTH, useKeyboardFocus } from './focus_ring';
 import { lineKey } from './line_keys';

@@ -4,8 +4,8 @@ import * as Clipboard from 'expo-clipboard';
 import React, { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { translate } from '../shell/constants';
-import { errorMessage } from '../shell/error_message';
+import { translate } from '../l10n/constants';
+import { errorMessage } from '../core/error_message';
 import { Store, useStore } from '../core/store';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';

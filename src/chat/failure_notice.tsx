@@ -4,7 +4,7 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import type { TranslationKey } from '../l10n/translate';
 import { MessageController, type ReplyFailureKind, type SendFailure } from './message';
 import { findController } from '../core/registry';

@@ -4,7 +4,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { findController } from '../core/registry';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';

@@ -3,7 +3,7 @@
 import React, { useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { argbToCss, palette } from '../theme/theme';
 import { FocusRing, noWebOutline, useKeyboardFocus } from './focus_ring';
 

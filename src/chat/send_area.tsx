@@ -11,12 +11,12 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { MessageController } from './message';
 import { findController, isRegistered, useController } from '../core/registry';
 import { useStore } from '../core/store';
 import { AdsController } from '../ads/ads';
-import { countRender } from '../shell/bench_hook';
+import { countRender } from '../core/bench_marks';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, GLASS_OUTER_PADDING, inputAreaGlass, palette } from '../theme/theme';
 import { GlassContainer } from './glass_container';

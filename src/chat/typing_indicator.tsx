@@ -5,8 +5,8 @@
 import React, { memo, useLayoutEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { translate } from '../shell/constants';
-import { countRender } from '../shell/bench_hook';
+import { translate } from '../l10n/constants';
+import { countRender } from '../core/bench_marks';
 import { MotionView, useMotion, type Motion } from '../platform/motion';
 import {
   INDICATOR_BAND,

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { settings } from '../../shell/settings';
-import { BANNER_AD_SIZE, BannerAdWidget } from '../../ads/banner';
+import { settings } from '../../core/settings';
+import { BANNER_AD_SIZE, BannerAdWidget } from '../../ads/banner_band';
 import { PlatformBanner } from './banner.web';
 import { allowAds } from '../../../test/consent_allowed';
 

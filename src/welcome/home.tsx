@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { screenLanguage } from '../l10n/translate';
 import { AdsController } from '../ads/ads';
 import { MessageController } from '../chat/message';
@@ -18,11 +18,11 @@ import { conversationKeeper } from '../chat/keep_conversation';
 import { NewConversationUndo } from '../chat/new_conversation';
 import { findController, registerController, useController } from '../core/registry';
 import { NoExamplesForLanguageError, RemoteConfigService } from '../service/remote_config';
-import { countRender, installBenchHook, seedFromAddress } from '../shell/bench_hook';
+import { countRender, installBenchHook, seedFromAddress } from '../core/bench_marks';
 import { withOpacity } from '../theme/colors';
 import { scaleFont, scaleSize, widthFraction } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
-import { BANNER_AD_SIZE, BannerBand } from '../ads/banner';
+import { BANNER_AD_SIZE, BannerBand } from '../ads/banner_band';
 import { PrivacyChoicesEntry } from '../ads/privacy_choices';
 import { GlassBackdrop } from '../chat/glass_container';
 import { SendMessageArea } from '../chat/send_area';
@@ -32,11 +32,11 @@ import {
   BOTTOM_SPACE,
   dismissKeyboardOnBackgroundTap,
   TOP_SPACE,
-} from './home_layout';
+} from '../theme/layout';
 import { Entrance } from '../theme/entrance';
 import { SUGGESTIONS_ENTRANCE, WELCOME_BLOCK_ENTRANCE } from '../theme/motion';
-import { FadeOut } from '../welcome/welcome_effects';
-import { errorMessage } from '../shell/error_message';
+import { FadeOut } from './welcome_effects';
+import { errorMessage } from '../core/error_message';
 import { installPointerGuard } from './pointer_guard';
 
 export { dismissKeyboardOnBackgroundTap };
