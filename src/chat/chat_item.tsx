@@ -39,7 +39,7 @@ import { argbToCss, bubbleLook, fonts, GLASS_GLOW_BLUR, palette } from '../theme
 import { AvatarPicture } from './avatar_picture';
 import { BubbleEntrance } from './bubble_entrance';
 import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
-import { SolidIcon } from './solid_icon';
+import { SolidIcon } from '../theme/solid_icon';
 import { translate } from '../l10n/constants';
 import { visuallyHidden } from '../theme/layout';
 import { copyLine } from './copy_line';

@@ -20,7 +20,7 @@ import { countRender } from '../core/bench_marks';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, GLASS_OUTER_PADDING, inputAreaGlass, palette } from '../theme/theme';
 import { GlassContainer } from './glass_container';
-import { SolidIcon } from './solid_icon';
+import { SolidIcon } from '../theme/solid_icon';
 import { FocusRing, noWebOutline, useKeyboardFocus } from './focus_ring';
 import { useEscapeStops } from './stop_key';
 
