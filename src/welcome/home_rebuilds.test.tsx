@@ -17,8 +17,6 @@ jest.mock('../core/bench_marks', () => ({
   countRender: jest.fn(),
   markTick: () => {},
   markTickCommitted: () => {},
-  installBenchHook: () => {},
-  seedFromAddress: () => {},
 }));
 
 jest.mock('../service/remote_config', () => ({
