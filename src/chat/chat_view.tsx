@@ -31,7 +31,7 @@ import { palette } from '../theme/theme';
 import { Announcer, currentAnnouncement, shownFailure } from './announcer';
 import { BANNER_AD_SIZE, BannerBand } from '../ads/banner_band';
 import { PrivacyChoicesEntry } from '../ads/privacy_choices';
-import { BUBBLE_GLOW_REACH, BubbleTestID, ChatItem, smallestBubbleHeight } from './chat_item';
+import { BUBBLE_GLOW_REACH, BubbleTestID, ChatItem, smallestBubbleHeight } from './bubble';
 import { FAILURE_NOTICE_ID, FailureNotice } from './failure_notice';
 import { lineKey } from './line_keys';
 import { CopiedNotice } from './copy_line';

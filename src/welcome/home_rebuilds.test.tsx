@@ -11,7 +11,7 @@ import { countRender } from '../core/bench_marks';
 import { measure, resetMeasurement } from '../theme/sizing';
 import { firstBuildCount } from '../chat/chat_view';
 import { Home } from './home';
-import { smallestBubbleHeight } from '../chat/chat_item';
+import { smallestBubbleHeight } from '../chat/bubble';
 
 jest.mock('../core/bench_marks', () => ({
   countRender: jest.fn(),

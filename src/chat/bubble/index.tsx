@@ -22,31 +22,31 @@ import {
 } from 'react-native';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
-import { MessageController } from './message';
-import { useControllerWhen } from '../core/registry';
-import type { MessageItem } from './MessageItem';
-import { RemoteConfigService } from '../service/remote_config';
-import { DEFAULT_SPEED } from '../../common/remote_settings';
-import { countRender, markTick, markTickCommitted } from '../core/bench_marks';
+import { MessageController } from '../message';
+import { useControllerWhen } from '../../core/registry';
+import type { MessageItem } from '../MessageItem';
+import { RemoteConfigService } from '../../service/remote_config';
+import { DEFAULT_SPEED } from '../../../common/remote_settings';
+import { countRender, markTick, markTickCommitted } from '../../core/bench_marks';
 import {
   currentMeasurement,
   scaleFont,
   scaleSize,
   widthFraction,
   type Measurement,
-} from '../theme/sizing';
-import { argbToCss, bubbleLook, fonts, GLASS_GLOW_BLUR, palette } from '../theme/theme';
+} from '../../theme/sizing';
+import { argbToCss, bubbleLook, fonts, GLASS_GLOW_BLUR, palette } from '../../theme/theme';
 import { AvatarPicture } from './avatar_picture';
-import { BubbleEntrance } from './bubble_entrance';
-import { GLASS_OUTER_PADDING, GlassContainer } from './glass_container';
-import { SolidIcon } from '../theme/solid_icon';
-import { translate } from '../l10n/constants';
-import { visuallyHidden } from '../theme/layout';
-import { copyLine } from './copy_line';
-import { FocusRing, noWebOutline, RING_WIDTH, useKeyboardFocus } from './focus_ring';
-import { lineKey } from './line_keys';
+import { BubbleEntrance } from './entrance';
+import { GLASS_OUTER_PADDING, GlassContainer } from '../glass_container';
+import { SolidIcon } from '../../theme/solid_icon';
+import { translate } from '../../l10n/constants';
+import { visuallyHidden } from '../../theme/layout';
+import { copyLine } from '../copy_line';
+import { FocusRing, noWebOutline, RING_WIDTH, useKeyboardFocus } from '../focus_ring';
+import { lineKey } from '../line_keys';
 
-const robot = require('../../assets/images/robot.png');
+const robot = require('../../../assets/images/robot.png');
 
 const BUBBLE_GLOW_SPREAD = Math.max(
   bubbleLook.user.glass.shadowSpread,
