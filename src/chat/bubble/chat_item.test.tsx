@@ -6,7 +6,8 @@ import { MessageController } from '../message';
 import { registerController, resetRegistry } from '../../core/registry';
 import { MessageItem } from '../MessageItem';
 import { measure, resetMeasurement } from '../../theme/sizing';
-import { ChatItem, shownCount } from './index';
+import { ChatItem } from '.';
+import { shownCount } from './typewriter';
 import { COPIED_NOTICE_MS, CopiedNotice } from '../copy_line';
 import { localeStore } from '../../l10n/locale_store';
 

@@ -8,7 +8,7 @@ import type { ReplyStreamListener } from '../../service/stream_reply';
 import { MessageController } from '../message';
 import { registerController, resetRegistry } from '../../core/registry';
 import { measure, resetMeasurement } from '../../theme/sizing';
-import { ChatItem } from './index';
+import { ChatItem } from '.';
 import { localeStore } from '../../l10n/locale_store';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
