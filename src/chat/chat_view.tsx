@@ -50,6 +50,7 @@ import {
   TOP_SPACE,
   visuallyHidden,
 } from '../theme/layout';
+import { space } from '../theme/scales';
 
 // Views follow lines (see line_keys.ts).
 // The test handle follows the position; given through the context, a new line that moves every
@@ -255,7 +256,7 @@ const ConversationList = memo(function ConversationList({
       <NewestMessageControl
         awayRef={setAway}
         onPress={toNewest}
-        right={reach.content.paddingHorizontal + scaleSize(7)}
+        right={reach.content.paddingHorizontal + scaleSize(space.lg)}
       />
     </Pressable>
   );

@@ -6,7 +6,7 @@ import { SolidIcon } from '../../theme/solid_icon';
 import { scaleSize } from '../../theme/sizing';
 import { argbToCss, palette } from '../../theme/theme';
 import { AvatarPicture } from './avatar_picture';
-import { bubbleSheet } from './styles';
+import { AVATAR, bubbleSheet } from './styles';
 
 const robot = require('../../../assets/images/robot.png');
 
@@ -23,9 +23,13 @@ export function Avatar({ isUser }: { isUser: boolean }) {
     <View style={isUser ? sheet.userAvatar : sheet.assistantAvatar} {...hiddenFromScreenReaders}>
       <View style={isUser ? sheet.userAvatarInner : sheet.assistantAvatarInner}>
         {isUser ? (
-          <SolidIcon name="user" size={scaleSize(18)} color={argbToCss(palette.white)} />
+          <SolidIcon
+            name="user"
+            size={scaleSize(AVATAR.user.picture)}
+            color={argbToCss(palette.white)}
+          />
         ) : (
-          <AvatarPicture source={robot} size={scaleSize(20)} />
+          <AvatarPicture source={robot} size={scaleSize(AVATAR.assistant.picture)} />
         )}
       </View>
     </View>

@@ -10,6 +10,7 @@ import {
 } from '../../theme/sizing';
 import { argbToCss, bubbleLook, fonts, GLASS_GLOW_BLUR, palette } from '../../theme/theme';
 import { GLASS_OUTER_PADDING } from '../glass_container';
+import { fontSize, space } from '../../theme/scales';
 
 const BUBBLE_GLOW_SPREAD = Math.max(
   bubbleLook.user.glass.shadowSpread,
@@ -21,9 +22,16 @@ export const BUBBLE_GLOW_REACH = BUBBLE_GLOW_SPREAD + GLASS_GLOW_BLUR;
 /** The gap between a bubble's panel and its keyboard focus ring. */
 export const RING_GAP = 2;
 
-const avatarRadius = (isUser: boolean) => scaleSize(isUser ? 16 : 17);
-export const panelPadding = () => scaleSize(10);
-const textSize = () => scaleFont(14);
+/** The avatar's rings and picture, in design units: the user's and the assistant's differ. */
+export const AVATAR = {
+  user: { outer: 16, inner: 15, picture: 18 },
+  assistant: { outer: 17, inner: 16, picture: 20 },
+} as const;
+
+const avatarLook = (isUser: boolean) => (isUser ? AVATAR.user : AVATAR.assistant);
+const avatarRadius = (isUser: boolean) => scaleSize(avatarLook(isUser).outer);
+export const panelPadding = () => scaleSize(space._2xl);
+const textSize = () => scaleFont(fontSize.md);
 
 /**
  * The least height a bubble can have: the smaller avatar over a panel with one line of text (a
@@ -49,10 +57,10 @@ const sheets = new WeakMap<Measurement, ReturnType<typeof makeSheet>>();
 function makeSheet() {
   const avatar = (isUser: boolean) => {
     const outer = avatarRadius(isUser);
-    const inner = scaleSize(isUser ? 15 : 16);
+    const inner = scaleSize(avatarLook(isUser).inner);
     return {
       outer: {
-        marginHorizontal: scaleSize(7),
+        marginHorizontal: scaleSize(space.lg),
         width: outer * 2,
         height: outer * 2,
         borderRadius: outer,
