@@ -27,7 +27,7 @@ const pct = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-/** The bench hook's lines (src/shell/bench_hook.ts), as the kept records the app writes. */
+/** The bench hook's lines (src/welcome/bench_hook.ts), as the kept records the app writes. */
 function keptRecords(count: number): Record<string, string> {
   const base = Date.now() * 1000 - count * 1000;
   const records: Record<string, string> = {};

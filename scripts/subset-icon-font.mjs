@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import subsetFont from 'subset-font';
 
-import { SOLID_GLYPHS } from '../src/chat/solid_icon_glyphs.ts';
+import { SOLID_GLYPHS } from '../src/theme/solid_icon_glyphs';
 
 const require = createRequire(import.meta.url);
 export const FULL_FACE =

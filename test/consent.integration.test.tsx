@@ -6,10 +6,10 @@ import { StyleSheet } from 'react-native';
 
 import { fakeAdsSdk, fakeTracking, NOT_COVERED, type FakeConsentInfo } from './mocks/ads';
 import { AdsController } from '../src/ads/ads';
-import { BANNER_AD_SIZE, BannerAdWidget } from '../src/ads/banner';
+import { BANNER_AD_SIZE, BannerAdWidget } from '../src/ads/banner_band';
 import { adConsent } from '../src/ads/consent';
 import { PrivacyChoicesEntry } from '../src/ads/privacy_choices';
-import { settings } from '../src/shell/settings';
+import { settings } from '../src/core/settings';
 import { MessageController } from '../src/chat/message';
 import { registerController, resetRegistry } from '../src/core/registry';
 import { initLocalization } from '../src/l10n/localization';

@@ -5,7 +5,7 @@ import { act, render } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import { settings } from '../src/shell/settings';
+import { settings } from '../src/core/settings';
 import { mockFirebase } from './mocks/firebase';
 import { mockOneSignal } from './mocks/onesignal';
 
@@ -17,7 +17,7 @@ jest.mock('expo', () => ({
 }));
 // The stand-in page keeps the real one's load of the reduced-motion module (the page and its
 // widgets import it), so that the bundle's evaluation loads it as a launch does.
-jest.mock('../src/home/home', () => {
+jest.mock('../src/welcome/home', () => {
   jest.requireActual('../src/theme/reduce_motion');
   return { Home: () => null };
 });

@@ -1,4 +1,4 @@
-import * as constants from '../shell/constants';
+import * as constants from '../l10n/constants';
 import type {
   AdErrorInfo,
   AdLoadCallback,

@@ -1,6 +1,6 @@
 // The two full-screen ad formats: interstitials at a cadence of sends, and an app-open ad loaded on
 // leaving the app and shown on coming back.
-import { logger } from '../shell/constants';
+import { logger } from '../l10n/constants';
 import {
   ads as platformAds,
   type AdsPlatform,
@@ -9,7 +9,7 @@ import {
 } from '../platform/ads';
 import { lifecycle as platformLifecycle, type LifecyclePlatform } from '../platform/lifecycle';
 import { RemoteConfigService } from '../service/remote_config';
-import { adUnitIds } from '../shell/settings';
+import { adUnitIds } from '../core/settings';
 import { Controller } from '../core/registry';
 import { Listeners } from '../core/store';
 import { adConsent, type AdConsent } from './consent';

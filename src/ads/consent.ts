@@ -3,8 +3,8 @@
 // ads of any kind requested. The library keeps the answers; the app stores nothing of them.
 import { useEffect } from 'react';
 
-import { settings } from '../shell/settings';
-import { errorMessage } from '../shell/error_message';
+import { settings } from '../core/settings';
+import { errorMessage } from '../core/error_message';
 import {
   Controller,
   findController,

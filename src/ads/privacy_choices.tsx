@@ -4,10 +4,11 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { scaleFont } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
 import { adConsent, usePrivacyOptionsRequired } from './consent';
+import { fontSize, space, touchTarget } from '../theme/scales';
 
 export function PrivacyChoicesEntry() {
   const required = usePrivacyOptionsRequired();
@@ -22,11 +23,11 @@ export function PrivacyChoicesEntry() {
       hitSlop={8}
       style={{
         position: 'absolute',
-        top: 8,
+        top: space.xl,
         end: 0,
-        minHeight: 40,
+        minHeight: touchTarget.md,
         justifyContent: 'center',
-        paddingHorizontal: 8,
+        paddingHorizontal: space.xl,
         zIndex: 1,
       }}
     >
@@ -34,7 +35,7 @@ export function PrivacyChoicesEntry() {
         style={{
           color: argbToCss(palette.white),
           fontFamily: fonts.regular,
-          fontSize: scaleFont(12),
+          fontSize: scaleFont(fontSize.xs),
           textDecorationLine: 'underline',
         }}
       >

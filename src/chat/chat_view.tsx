@@ -23,15 +23,15 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { APP_TITLE } from '../shell/constants';
+import { APP_TITLE } from '../l10n/constants';
 import type { MessageController, SendFailure } from './message';
 import type { MessageItem } from './MessageItem';
 import { currentMeasurement, scaleSize, type Measurement } from '../theme/sizing';
 import { palette } from '../theme/theme';
 import { Announcer, currentAnnouncement, shownFailure } from './announcer';
-import { BANNER_AD_SIZE, BannerBand } from '../ads/banner';
+import { BANNER_AD_SIZE, BannerBand } from '../ads/banner_band';
 import { PrivacyChoicesEntry } from '../ads/privacy_choices';
-import { BUBBLE_GLOW_REACH, BubbleTestID, ChatItem, smallestBubbleHeight } from './chat_item';
+import { BUBBLE_GLOW_REACH, BubbleTestID, ChatItem, smallestBubbleHeight } from './bubble';
 import { FAILURE_NOTICE_ID, FailureNotice } from './failure_notice';
 import { lineKey } from './line_keys';
 import { CopiedNotice } from './copy_line';
@@ -49,7 +49,8 @@ import {
   dismissKeyboardOnBackgroundTap,
   TOP_SPACE,
   visuallyHidden,
-} from '../home/home_layout';
+} from '../theme/layout';
+import { space } from '../theme/scales';
 
 // Views follow lines (see line_keys.ts).
 // The test handle follows the position; given through the context, a new line that moves every
@@ -255,7 +256,7 @@ const ConversationList = memo(function ConversationList({
       <NewestMessageControl
         awayRef={setAway}
         onPress={toNewest}
-        right={reach.content.paddingHorizontal + scaleSize(7)}
+        right={reach.content.paddingHorizontal + scaleSize(space.lg)}
       />
     </Pressable>
   );

@@ -2,7 +2,7 @@
 // chat_view_loader.web.tsx shows it. It imports nothing but a function with no imports itself, so
 // that the start-up can ask for the chunk as the start-up script begins to run, before the
 // renderer and react-native-web are set up (early_requests.web.ts).
-import { errorMessage } from '../shell/error_message';
+import { errorMessage } from '../core/error_message';
 import { loadOnce } from '../core/load_once';
 
 /** Metro's download of an `import()`'s chunk, without running the chunk's modules. */

@@ -11,7 +11,7 @@ import { View } from 'react-native';
 
 import type { MessageController } from './message';
 import { loadChatView, loadedChatView } from './chat_view_chunk';
-import { errorMessage } from '../shell/error_message';
+import { errorMessage } from '../core/error_message';
 
 export { preloadChatView } from './chat_view_chunk';
 

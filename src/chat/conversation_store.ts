@@ -1,7 +1,7 @@
 // The conversation as kept on the device: one record per line, each under a key of its own, so
 // that keeping a line is one small write and an app ended at any moment leaves whole lines only.
 // The newest lines are kept, at most MAX_KEPT_LINES of them and MAX_KEPT_BYTES in all.
-import { errorMessage } from '../shell/error_message';
+import { errorMessage } from '../core/error_message';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { MessageItem } from './MessageItem';
 

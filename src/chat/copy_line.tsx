@@ -4,11 +4,12 @@ import * as Clipboard from 'expo-clipboard';
 import React, { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { translate } from '../shell/constants';
-import { errorMessage } from '../shell/error_message';
+import { translate } from '../l10n/constants';
+import { errorMessage } from '../core/error_message';
 import { Store, useStore } from '../core/store';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
+import { fontSize, radius, space } from '../theme/scales';
 
 /** How long the notice stays up. */
 export const COPIED_NOTICE_MS = 1500;
@@ -61,9 +62,9 @@ export function CopiedNotice() {
           style={[
             styles.text,
             {
-              fontSize: scaleFont(13),
-              paddingHorizontal: scaleSize(14),
-              paddingVertical: scaleSize(6),
+              fontSize: scaleFont(fontSize.sm),
+              paddingHorizontal: scaleSize(space._4xl),
+              paddingVertical: scaleSize(space.md),
             },
           ]}
         >
@@ -75,7 +76,7 @@ export function CopiedNotice() {
 }
 
 const styles = StyleSheet.create({
-  region: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  region: { position: 'absolute', left: 0, right: 0, bottom: space._3xl, alignItems: 'center' },
   // The user's own colours, with a white edge: it stands out on the white replies and on the page.
   text: {
     color: argbToCss(palette.white),
@@ -83,7 +84,7 @@ const styles = StyleSheet.create({
     borderColor: argbToCss(palette.white),
     borderWidth: 1.5,
     fontFamily: fonts.bold,
-    borderRadius: 16,
+    borderRadius: radius.panel,
     overflow: 'hidden',
   },
 });

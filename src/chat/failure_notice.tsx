@@ -4,12 +4,13 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import type { TranslationKey } from '../l10n/translate';
 import { MessageController, type ReplyFailureKind, type SendFailure } from './message';
 import { findController } from '../core/registry';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, GLASS_OUTER_PADDING, noticeLook } from '../theme/theme';
+import { fontSize, space, touchTarget } from '../theme/scales';
 
 /** The translation key of each kind of failure. */
 export const FAILURE_NOTICE_KEYS: Record<ReplyFailureKind, TranslationKey> = {
@@ -31,18 +32,18 @@ const retry = () => findController(MessageController).retryMessage();
 const noticeTextStyle = () => ({
   color: argbToCss(noticeLook.text),
   fontFamily: fonts.bold,
-  fontSize: scaleFont(14),
+  fontSize: scaleFont(fontSize.md),
 });
 
 /** The notice's own backing: the page's sky blue behind pale text would be hard to read. */
 const noticeBacking = () => ({
-  minHeight: 44,
-  marginTop: scaleSize(6),
+  minHeight: touchTarget.lg,
+  marginTop: scaleSize(space.md),
   // Clear of the list's soft bottom edge, as a bubble's panel is by its outer padding.
   marginBottom: GLASS_OUTER_PADDING,
-  marginHorizontal: scaleSize(7),
-  paddingHorizontal: scaleSize(12),
-  paddingVertical: scaleSize(8),
+  marginHorizontal: scaleSize(space.lg),
+  paddingHorizontal: scaleSize(space._3xl),
+  paddingVertical: scaleSize(space.xl),
   borderRadius: noticeLook.radius,
   backgroundColor: argbToCss(noticeLook.fill),
 });
@@ -72,7 +73,11 @@ function CutNotice() {
         accessibilityRole="button"
         onPress={retry}
         hitSlop={8}
-        style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: scaleSize(8) }}
+        style={{
+          minHeight: touchTarget.lg,
+          justifyContent: 'center',
+          paddingHorizontal: scaleSize(space.xl),
+        }}
       >
         <Text style={[noticeTextStyle(), { textDecorationLine: 'underline' }]}>
           {translate('Retry')}

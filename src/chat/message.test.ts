@@ -1,4 +1,4 @@
-import * as constants from '../shell/constants';
+import * as constants from '../l10n/constants';
 import type { Message } from '../../common/Message';
 import { MessageItem } from './MessageItem';
 import type { SendFailureKind } from '../service/send_message';

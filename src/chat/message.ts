@@ -1,6 +1,6 @@
 // The conversation: the lines on screen, the replies, the text of the next send, and the flags
 // behind the welcome fade, the chat view, the typing indicator and the send lock.
-import { logger } from '../shell/constants';
+import { logger } from '../l10n/constants';
 import type { Message } from '../../common/Message';
 import { buildTranscript } from '../../common/transcript';
 import { MessageItem } from './MessageItem';
@@ -11,7 +11,7 @@ import { sendMessage } from '../service/send_message_loader';
 import { AdsController } from '../ads/ads';
 import { Controller, findController, isRegistered } from '../core/registry';
 import { TextController } from './text_controller';
-import { errorMessage } from '../shell/error_message';
+import { errorMessage } from '../core/error_message';
 import { ArrivingReply } from './arriving_reply';
 import { conversationKeeper } from './keep_conversation';
 

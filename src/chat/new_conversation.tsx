@@ -4,12 +4,13 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { findController } from '../core/registry';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
 import { conversationKeeper } from './keep_conversation';
 import { MessageController } from './message';
+import { fontSize, radius, space, touchTarget } from '../theme/scales';
 
 const white = argbToCss(palette.white);
 
@@ -25,7 +26,7 @@ export function NewConversationButton() {
       hitSlop={8}
       style={styles.button}
     >
-      <Text style={[styles.buttonText, { fontSize: scaleFont(12) }]}>{label}</Text>
+      <Text style={[styles.buttonText, { fontSize: scaleFont(fontSize.xs) }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -53,8 +54,13 @@ export function NewConversationUndo() {
         role="status"
       >
         {shown ? (
-          <View style={[styles.bar, { paddingLeft: scaleSize(14), paddingVertical: scaleSize(4) }]}>
-            <Text style={[styles.barText, { fontSize: scaleFont(13) }]}>
+          <View
+            style={[
+              styles.bar,
+              { paddingLeft: scaleSize(space._4xl), paddingVertical: scaleSize(space.xs) },
+            ]}
+          >
+            <Text style={[styles.barText, { fontSize: scaleFont(fontSize.sm) }]}>
               {translate('Conversation deleted')}
             </Text>
             <Pressable
@@ -62,9 +68,9 @@ export function NewConversationUndo() {
               accessibilityRole="button"
               accessibilityLabel={translate('Undo')}
               onPress={() => conversationKeeper.undoNewConversation(controller)}
-              style={[styles.undo, { paddingHorizontal: scaleSize(14) }]}
+              style={[styles.undo, { paddingHorizontal: scaleSize(space._4xl) }]}
             >
-              <Text style={[styles.undoText, { fontSize: scaleFont(13) }]}>
+              <Text style={[styles.undoText, { fontSize: scaleFont(fontSize.sm) }]}>
                 {translate('Undo')}
               </Text>
             </Pressable>
@@ -79,26 +85,26 @@ const styles = StyleSheet.create({
   // In the empty space above the banner, at the start side (the privacy link takes the end).
   button: {
     position: 'absolute',
-    top: 8,
+    top: space.xl,
     start: 0,
-    minHeight: 40,
+    minHeight: touchTarget.md,
     justifyContent: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: space.xl,
     zIndex: 1,
   },
   buttonText: { color: white, fontFamily: fonts.bold, textDecorationLine: 'underline' },
   // No height of its own: the bar is drawn over the view below, and nothing moves.
   anchor: { height: 0, zIndex: 2 },
-  region: { position: 'absolute', left: 0, right: 0, top: 6, alignItems: 'center' },
+  region: { position: 'absolute', left: 0, right: 0, top: space.md, alignItems: 'center' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: argbToCss(palette.accentBlue),
     borderColor: white,
     borderWidth: 1.5,
-    borderRadius: 20,
+    borderRadius: radius.pill,
   },
   barText: { color: white, fontFamily: fonts.bold },
-  undo: { minHeight: 40, justifyContent: 'center' },
+  undo: { minHeight: touchTarget.md, justifyContent: 'center' },
   undoText: { color: white, fontFamily: fonts.bold, textDecorationLine: 'underline' },
 });

@@ -3,11 +3,12 @@
 import React, { useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { argbToCss, palette } from '../theme/theme';
 import { FocusRing, noWebOutline, useKeyboardFocus } from './focus_ring';
+import { space, touchTarget } from '../theme/scales';
 
-const SIZE = 40;
+const SIZE = touchTarget.md;
 
 /**
  * Shown while `awayRef` was last told true; it has state of its own, so that a scroll rebuilds
@@ -45,7 +46,7 @@ export function NewestMessageControl({
     >
       {/* A chevron pointing down, drawn: two borders of a square turned by 45°. */}
       <View style={styles.chevron} aria-hidden importantForAccessibility="no-hide-descendants" />
-      {focus.shown ? <FocusRing inset={-4} radius={SIZE / 2 + 4} /> : null}
+      {focus.shown ? <FocusRing inset={-space.xs} radius={SIZE / 2 + space.xs} /> : null}
     </Pressable>
   );
 }
@@ -67,7 +68,7 @@ const styles = StyleSheet.create({
   chevron: {
     width: 12,
     height: 12,
-    marginTop: -6,
+    marginTop: -space.md,
     borderRightWidth: 3,
     borderBottomWidth: 3,
     borderColor: argbToCss(palette.accentBlue),

@@ -11,18 +11,19 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { MessageController } from './message';
 import { findController, isRegistered, useController } from '../core/registry';
 import { useStore } from '../core/store';
 import { AdsController } from '../ads/ads';
-import { countRender } from '../shell/bench_hook';
+import { countRender } from '../core/bench_marks';
 import { scaleFont, scaleSize } from '../theme/sizing';
 import { argbToCss, fonts, GLASS_OUTER_PADDING, inputAreaGlass, palette } from '../theme/theme';
 import { GlassContainer } from './glass_container';
-import { SolidIcon } from './solid_icon';
+import { SolidIcon } from '../theme/solid_icon';
 import { FocusRing, noWebOutline, useKeyboardFocus } from './focus_ring';
 import { useEscapeStops } from './stop_key';
+import { fontSize, radius, space, touchTarget } from '../theme/scales';
 
 // The browser's own focus outline would hug the bare text box inside the panel, and its default
 // caret is not white: the field draws its focus ring around the whole panel instead.
@@ -41,7 +42,10 @@ export function isSendDimmed(controller: {
 }
 
 /** The field's least height; the chat list leaves room for it (chat_view.tsx). */
-export const FIELD_MIN_HEIGHT = 48;
+export const FIELD_MIN_HEIGHT = touchTarget.xl;
+/** The send button's icon and the stop square's side. */
+const SEND_ICON = 15;
+const STOP_SQUARE = 12;
 
 /** The gap between the panel's edge and the focus ring around it. */
 const RING_GAP = 2;
@@ -93,9 +97,14 @@ export function SendMessageArea() {
   const white70 = argbToCss(palette.white70);
 
   return (
-    <View style={{ marginHorizontal: scaleSize(2) }} testID="send-area">
+    <View style={{ marginHorizontal: scaleSize(space._3xs) }} testID="send-area">
       <GlassContainer
-        innerPadding={{ left: scaleSize(12), top: 0, right: scaleSize(3), bottom: 0 }}
+        innerPadding={{
+          left: scaleSize(space._3xl),
+          top: 0,
+          right: scaleSize(space._2xs),
+          bottom: 0,
+        }}
         {...inputAreaGlass}
       >
         <View style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' }}>
@@ -129,7 +138,7 @@ export function SendMessageArea() {
                 flex: 1,
                 minHeight: FIELD_MIN_HEIGHT,
                 color: white,
-                fontSize: scaleFont(14),
+                fontSize: scaleFont(fontSize.md),
                 fontFamily: fonts.regular,
                 backgroundColor: 'transparent',
                 borderWidth: 0,
@@ -150,15 +159,15 @@ export function SendMessageArea() {
             style={[styles.sendButton, noWebOutline]}
           >
             {buttonFocus.shown ? (
-              <FocusRing testID="send-focus-ring" inset={4} radius={20} />
+              <FocusRing testID="send-focus-ring" inset={space.xs} radius={radius.pill} />
             ) : null}
             {stops ? (
               <View
                 testID="stop-icon"
                 style={{
-                  width: scaleSize(12),
-                  height: scaleSize(12),
-                  borderRadius: scaleSize(2),
+                  width: scaleSize(STOP_SQUARE),
+                  height: scaleSize(STOP_SQUARE),
+                  borderRadius: scaleSize(radius.xs),
                   backgroundColor: white,
                 }}
               />
@@ -166,7 +175,7 @@ export function SendMessageArea() {
               <SolidIcon
                 testID="send-icon"
                 name="paper-plane"
-                size={scaleSize(15)}
+                size={scaleSize(SEND_ICON)}
                 color={isSendDimmed(controller) ? white70 : white}
               />
             )}
@@ -182,7 +191,12 @@ export function SendMessageArea() {
 }
 
 const styles = StyleSheet.create({
-  sendButton: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  sendButton: {
+    minWidth: touchTarget.xl,
+    minHeight: touchTarget.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   focusRing: {
     position: 'absolute',
     top: GLASS_OUTER_PADDING - RING_GAP - RING_WIDTH,

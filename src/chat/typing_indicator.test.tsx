@@ -2,14 +2,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import { countRender } from '../shell/bench_hook';
+import { countRender } from '../core/bench_marks';
 import { initLocalization, localeStore } from '../l10n/localization';
 import { useMotion } from '../platform/motion';
 import { INDICATOR_BAND, INDICATOR_DOTS, REDUCED_FADE_MS } from '../theme/motion';
 import { useReduceMotion } from '../theme/reduce_motion';
 import { StatusBubble, TypingIndicator } from './typing_indicator';
 
-jest.mock('../shell/bench_hook', () => ({ countRender: jest.fn() }));
+jest.mock('../core/bench_marks', () => ({ countRender: jest.fn() }));
 jest.mock('../theme/reduce_motion', () => ({ useReduceMotion: jest.fn(() => false) }));
 
 /** The band's height at appearance value t, showing (forward) or hiding (backward). */

@@ -5,8 +5,8 @@
 import React, { memo, useLayoutEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { translate } from '../shell/constants';
-import { countRender } from '../shell/bench_hook';
+import { translate } from '../l10n/constants';
+import { countRender } from '../core/bench_marks';
 import { MotionView, useMotion, type Motion } from '../platform/motion';
 import {
   INDICATOR_BAND,
@@ -21,6 +21,7 @@ import {
 } from '../theme/motion';
 import { useReduceMotion } from '../theme/reduce_motion';
 import { argbToCss } from '../theme/theme';
+import { radius, space } from '../theme/scales';
 
 /** The indicator's props. */
 export interface TypingIndicatorProps {
@@ -298,8 +299,8 @@ const styles = StyleSheet.create({
   status: {
     width: 85,
     height: 44,
-    borderRadius: 27,
-    paddingHorizontal: 8,
+    borderRadius: radius.indicator,
+    paddingHorizontal: space.xl,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',

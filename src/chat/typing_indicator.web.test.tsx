@@ -5,7 +5,7 @@
 import React, { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { countRender } from '../shell/bench_hook';
+import { countRender } from '../core/bench_marks';
 import { initLocalization } from '../l10n/localization';
 import {
   INDICATOR_DOTS,
@@ -18,7 +18,7 @@ import {
 import { useReduceMotion } from '../theme/reduce_motion';
 import { TypingIndicator } from './typing_indicator';
 
-jest.mock('../shell/bench_hook', () => ({ countRender: jest.fn() }));
+jest.mock('../core/bench_marks', () => ({ countRender: jest.fn() }));
 jest.mock('../theme/reduce_motion', () => ({ useReduceMotion: jest.fn(() => false) }));
 
 /** Where appearance value t lies on the course: t itself showing, 2 − t hiding. */

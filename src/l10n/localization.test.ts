@@ -10,7 +10,7 @@ jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 
 type Modules = {
   localization: typeof import('./localization');
-  constants: typeof import('../shell/constants');
+  constants: typeof import('./constants');
 };
 
 /** A fresh process: the device reports `languageTag` / `languageCode`, the store holds `stored`. */
@@ -24,7 +24,7 @@ async function start(
   let modules!: Modules;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    modules = { localization: require('./localization'), constants: require('../shell/constants') };
+    modules = { localization: require('./localization'), constants: require('./constants') };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
   await modules.localization.initLocalization();

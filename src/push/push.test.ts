@@ -8,7 +8,7 @@ import {
   registerBackgroundMessageHandler,
 } from './push';
 import { setBackgroundMessageHandler } from '../platform/firebase';
-import { settings } from '../shell/settings';
+import { settings } from '../core/settings';
 
 const APP_ID = '1b0e6a4c-5d2f-4e8a-9c3b-7f6d5e4a3b21';
 
@@ -62,7 +62,7 @@ describe('initOnesignal', () => {
       /* eslint-disable @typescript-eslint/no-require-imports */
       const fresh: { push: typeof import('./push'); settings: typeof settings } = {
         push: require('./push'),
-        settings: require('../shell/settings').settings,
+        settings: require('../core/settings').settings,
       };
       /* eslint-enable @typescript-eslint/no-require-imports */
       fresh.settings.oneSignalAppId = '';

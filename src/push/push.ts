@@ -2,7 +2,7 @@
 import { initializeDefaultApp, setBackgroundMessageHandler } from '../platform/firebase';
 import type { BackgroundMessage } from '../platform/firebase/types';
 import * as push from '../platform/push';
-import { settings } from '../shell/settings';
+import { settings } from '../core/settings';
 
 /** OneSignal's verbose level, for logcat / Xcode. */
 export const CONSOLE_LOG_LEVEL = 6;

@@ -1,7 +1,7 @@
 // The completion service's address: checked at start-up, so that an address that would send the
 // access key in plain text is refused before the first send; the send path reads it at each send.
-import { LOCAL_SERVICE_URL, settings } from '../shell/settings';
-import { errorMessage } from '../shell/error_message';
+import { LOCAL_SERVICE_URL, settings } from '../core/settings';
+import { errorMessage } from '../core/error_message';
 import { isLoopbackHost } from '../../common/loopback';
 
 /** Used by an Android/iOS build that sets no completion URL: the local service of a dev machine. */

@@ -5,7 +5,7 @@ import { canonicalLanguageCode } from '../l10n/languages';
 import { getRemoteConfigClient } from '../platform/firebase';
 import type { RemoteConfigClient, RemoteConfigDefaults } from '../platform/firebase/types';
 import { parseJson, type JsonValue } from '../../common/json';
-import { errorMessage } from '../shell/error_message';
+import { errorMessage } from '../core/error_message';
 import { remoteDefaults } from '../../common/remote_settings';
 
 export const FETCH_TIMEOUT_MILLIS = 10_000;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mockAppCheck } from '../../test/mocks/appcheck';
 import { mockFirebase } from '../../test/mocks/firebase';
 import type { Message } from '../../common/Message';
-import { settings } from '../shell/settings';
+import { settings } from '../core/settings';
 import { isJsonMediaType } from '../../common/media_type';
 import {
   CompletionUrlError,

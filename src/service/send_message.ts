@@ -1,6 +1,6 @@
 // The completion exchange: POSTs the transcript to the completion service and parses the reply.
 import { Message, ReplyFormatError } from '../../common/Message';
-import { settings } from '../shell/settings';
+import { settings } from '../core/settings';
 import { appCheckHeaders } from '../platform/appcheck/headers';
 import {
   isJsonObject,

@@ -3,7 +3,7 @@
 // start-up script, where a phone has it in its bundle; it is fetched while the start-up waits for
 // the remote settings, or at the first send.
 import type { SendOptions } from './send_message';
-import { errorMessage } from '../shell/error_message';
+import { errorMessage } from '../core/error_message';
 import { loadOnce } from '../core/load_once';
 
 type SendMessageModule = typeof import('./send_message');

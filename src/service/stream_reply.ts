@@ -4,7 +4,7 @@
 import { createStreamReader, ReplyAssembly } from '../../common/completion_stream';
 import type { JsonValue } from '../../common/json';
 import type { Message } from '../../common/Message';
-import { errorMessage } from '../shell/error_message';
+import { errorMessage } from '../core/error_message';
 
 /** How a stream ended: whole ("[DONE]"), stopped by the user, or cut off. */
 export type StreamEnd = 'complete' | 'stopped' | 'cut';

@@ -24,7 +24,7 @@ jest.mock('expo', () => ({
   registerRootComponent: (component: unknown) =>
     mockSteps.push(`registerRootComponent`) && component,
 }));
-jest.mock('../home/home', () => ({ Home: () => null }));
+jest.mock('../welcome/home', () => ({ Home: () => null }));
 const mockFirebaseFailure: { error: Error | null } = { error: null };
 const mockLaunch: { headless: boolean | Error } = { headless: false };
 jest.mock('../platform/firebase', () => ({

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useLayoutEffect, type ComponentType } from 'react';
 import { AppState, Platform, View } from 'react-native';
 
-import { APP_TITLE } from './constants';
+import { APP_TITLE } from '../l10n/constants';
 import { AdOverlayHost } from '../platform/ads';
 import { initializeDefaultApp, isHeadlessLaunch } from '../platform/firebase';
 import { initLocalization } from '../l10n/localization';
@@ -16,11 +16,11 @@ import '../service/e2e_hook';
 import { startLoadingFonts, useAppFonts } from '../theme/fonts';
 import { preloadChatView } from '../chat/chat_view_loader';
 import { conversationKeeper } from '../chat/keep_conversation';
-import { Home } from '../home/home';
+import { Home } from '../welcome/home';
 import { followReduceMotion } from '../theme/reduce_motion';
 import { ScreenMeasurer } from '../theme/sizing';
 import { argbToCss, palette } from '../theme/theme';
-import { errorMessage } from './error_message';
+import { errorMessage } from '../core/error_message';
 import { Store, useStore } from '../core/store';
 
 export { APP_TITLE };

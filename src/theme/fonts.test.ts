@@ -1,5 +1,5 @@
 import { APP_FONTS } from './fonts';
-import { SOLID_GLYPHS, SOLID_ICON_FAMILY, SolidIcon } from '../chat/solid_icon';
+import { SOLID_GLYPHS, SOLID_ICON_FAMILY, SolidIcon } from './solid_icon';
 
 jest.mock(
   '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Solid.ttf',

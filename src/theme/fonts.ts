@@ -6,7 +6,7 @@ import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
 import { loadAsync, useFonts } from 'expo-font';
 
 import { fonts } from './theme';
-import { SolidIcon } from '../chat/solid_icon';
+import { SolidIcon } from './solid_icon';
 
 /** The text theme's faces: font name -> asset, as handed to expo-font. */
 const TEXT_FONTS: Record<string, number | string> = {

@@ -2,7 +2,7 @@
 // (text_faces.web.ts); the icon face still goes through expo-font, as the icon set expects.
 import { loadAsync } from 'expo-font';
 
-import { SolidIcon } from '../chat/solid_icon';
+import { SolidIcon } from './solid_icon';
 import { startLoadingTextFaces } from './text_faces';
 
 let started = false;

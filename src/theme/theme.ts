@@ -1,5 +1,7 @@
 // The look of the one light theme, used in light and dark mode alike: the palette, the type, and the
-// glass panels of the bubbles and the input area. A change of look is made here.
+// glass panels of the bubbles and the input area. A change of look is made here; the spacing, type
+// and radius scales are beside it (scales.ts).
+import { radius } from './scales';
 
 /** ARGB palette. */
 export const palette = {
@@ -43,7 +45,7 @@ export interface GlassLook {
 }
 
 /** Every panel's corner radius. */
-const GLASS_RADIUS = 16;
+const GLASS_RADIUS = radius.panel;
 
 /** The glass both chat bubbles share; each bubble sets its own fill (and may override the rest). */
 const BUBBLE_GLASS = {

@@ -3,7 +3,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { settings } from '../../shell/settings';
+import { settings } from '../../core/settings';
 import { translate } from '../../l10n/translate';
 import { NonPersonalisedNote } from './preview_overlay';
 import { isAdUnitId, type BannerSize, type PlatformBannerProps } from './banner_types';

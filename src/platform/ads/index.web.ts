@@ -1,7 +1,7 @@
 // Browser twin of index.ts: preview ads, a layer of our own that loads, shows, is dismissed and
 // fails as the ad SDK does, so the cadence can be seen and tested without AdMob; and a preview
 // consent message, asked for by the EEA debug geography, that stands in for the SDK's consent form.
-import { settings } from '../../shell/settings';
+import { settings } from '../../core/settings';
 import { presentPreviewAd } from './preview_overlay';
 import {
   askPreviewConsent,

@@ -1,4 +1,7 @@
 // The full-screen ad contract that index.ts (Google Mobile Ads) and index.web.ts (preview ads) both satisfy.
+import type { ConsentDebugGeography } from '../../core/settings';
+
+export type { ConsentDebugGeography };
 
 /** An ad error as the app sees it; its text form goes into console lines. */
 export interface AdErrorInfo {
@@ -55,9 +58,6 @@ export function adError(code: string, message: string): AdErrorInfo {
     toString: () => (code ? `${message} (${code})` : message),
   };
 }
-
-/** Where the consent library pretends the device is, for testing its messages. */
-export type ConsentDebugGeography = 'eea' | 'regulated-us-state' | 'other';
 
 export interface ConsentRequestOptions {
   /** Development builds only: the region whose rules the library applies. */

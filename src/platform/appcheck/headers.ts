@@ -1,5 +1,5 @@
 // Shared by both platforms: the App Check header of a completion request.
-import { errorMessage } from '../../shell/error_message';
+import { errorMessage } from '../../core/error_message';
 import { getAppCheckToken } from './index';
 
 /** How long a send waits for its App Check token before it goes without one. */

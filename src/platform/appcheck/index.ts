@@ -8,7 +8,7 @@ import {
   type AppCheck,
 } from '@react-native-firebase/app-check';
 
-import { settings } from '../../shell/settings';
+import { settings } from '../../core/settings';
 
 export type * from './types';
 

@@ -1,4 +1,4 @@
-import { settings } from '../../shell/settings';
+import { settings } from '../../core/settings';
 import { appCheckTokenSource, type AppCheckSdk } from './index.web';
 
 const mockSdk = { loaded: false, calls: [] as unknown[][] };

@@ -3,7 +3,7 @@
 // both a web Firebase config and an App Check site key are set; otherwise it gives no token.
 import type { AppCheck } from 'firebase/app-check';
 
-import { settings } from '../../shell/settings';
+import { settings } from '../../core/settings';
 import { loadOnce } from '../../core/load_once';
 
 export type * from './types';

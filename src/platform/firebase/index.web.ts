@@ -2,7 +2,7 @@
 // browsers; the Firebase JS SDK, or local mode without a web config.
 import type { RemoteConfig } from 'firebase/remote-config';
 
-import { settings } from '../../shell/settings';
+import { settings } from '../../core/settings';
 import { createDefaultsOnlyClient } from './fallback';
 import { createLocalRemoteConfigClient, startEarlyConfigRequest } from './local';
 import type {

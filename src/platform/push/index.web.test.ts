@@ -1,5 +1,5 @@
 // The browser's push adapter: the notification prompt, asked for only with web push configured.
-import { settings } from '../../shell/settings';
+import { settings } from '../../core/settings';
 import { requestPermission } from './index.web';
 
 describe('the browser push adapter', () => {

@@ -1,7 +1,7 @@
 // Browser twin of index.ts: push set-up without OneSignal's SDK, which has no web build here; the
 // browser's own notification prompt stands in.
 
-import { settings } from '../../shell/settings';
+import { settings } from '../../core/settings';
 
 export type * from './types';
 

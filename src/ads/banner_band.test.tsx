@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { settings } from '../shell/settings';
+import { settings } from '../core/settings';
 import { allowAds } from '../../test/consent_allowed';
-import { BANNER_AD_SIZE, BannerAdWidget, bannerRequest } from './banner';
+import { BANNER_AD_SIZE, BannerAdWidget, bannerRequest } from './banner_band';
 
 // A banner view that records what it was given and when it is mounted and unmounted (released).
 interface SdkBanner {

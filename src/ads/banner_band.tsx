@@ -10,7 +10,7 @@ import {
   type BannerRequest,
   type BannerSize,
 } from '../platform/ads/banner';
-import { adUnitIds } from '../shell/settings';
+import { adUnitIds } from '../core/settings';
 import { useAdsPermission } from './consent';
 
 export type AdSize = BannerSize;

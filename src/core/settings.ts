@@ -2,8 +2,6 @@
 // Each must be spelled out as `process.env.EXPO_PUBLIC_NAME` for the inlining to work.
 import { Platform } from 'react-native';
 
-import type { ConsentDebugGeography } from '../platform/ads/types';
-
 /** Published AdMob test identifiers: what a development build uses when nothing is set. */
 export const ADMOB_TEST_IDS = {
   android: {
@@ -83,6 +81,9 @@ export interface Settings {
   /** Development builds: the consent library's test devices (a release build refuses them). */
   adTestDeviceIds: readonly string[];
 }
+
+/** Where the consent library pretends the device is, for testing its messages. */
+export type ConsentDebugGeography = 'eea' | 'regulated-us-state' | 'other';
 
 const GEOGRAPHIES: readonly ConsentDebugGeography[] = ['eea', 'regulated-us-state', 'other'];
 

@@ -7,18 +7,16 @@ import { MessageController } from '../chat/message';
 import { registerController, resetRegistry } from '../core/registry';
 import { initLocalization } from '../l10n/localization';
 import { MessageItem } from '../chat/MessageItem';
-import { countRender } from '../shell/bench_hook';
+import { countRender } from '../core/bench_marks';
 import { measure, resetMeasurement } from '../theme/sizing';
 import { firstBuildCount } from '../chat/chat_view';
 import { Home } from './home';
-import { smallestBubbleHeight } from '../chat/chat_item';
+import { smallestBubbleHeight } from '../chat/bubble';
 
-jest.mock('../shell/bench_hook', () => ({
+jest.mock('../core/bench_marks', () => ({
   countRender: jest.fn(),
   markTick: () => {},
   markTickCommitted: () => {},
-  installBenchHook: () => {},
-  seedFromAddress: () => {},
 }));
 
 jest.mock('../service/remote_config', () => ({

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { translate } from '../shell/constants';
+import { translate } from '../l10n/constants';
 import { screenLanguage } from '../l10n/translate';
 import { AdsController } from '../ads/ads';
 import { MessageController } from '../chat/message';
@@ -18,11 +18,12 @@ import { conversationKeeper } from '../chat/keep_conversation';
 import { NewConversationUndo } from '../chat/new_conversation';
 import { findController, registerController, useController } from '../core/registry';
 import { NoExamplesForLanguageError, RemoteConfigService } from '../service/remote_config';
-import { countRender, installBenchHook, seedFromAddress } from '../shell/bench_hook';
+import { countRender } from '../core/bench_marks';
+import { installBenchHook, seedFromAddress } from './bench_hook';
 import { withOpacity } from '../theme/colors';
 import { scaleFont, scaleSize, widthFraction } from '../theme/sizing';
 import { argbToCss, fonts, palette } from '../theme/theme';
-import { BANNER_AD_SIZE, BannerBand } from '../ads/banner';
+import { BANNER_AD_SIZE, BannerBand } from '../ads/banner_band';
 import { PrivacyChoicesEntry } from '../ads/privacy_choices';
 import { GlassBackdrop } from '../chat/glass_container';
 import { SendMessageArea } from '../chat/send_area';
@@ -32,12 +33,13 @@ import {
   BOTTOM_SPACE,
   dismissKeyboardOnBackgroundTap,
   TOP_SPACE,
-} from './home_layout';
+} from '../theme/layout';
 import { Entrance } from '../theme/entrance';
 import { SUGGESTIONS_ENTRANCE, WELCOME_BLOCK_ENTRANCE } from '../theme/motion';
-import { FadeOut } from '../welcome/welcome_effects';
-import { errorMessage } from '../shell/error_message';
+import { FadeOut } from './welcome_effects';
+import { errorMessage } from '../core/error_message';
 import { installPointerGuard } from './pointer_guard';
+import { fontSize, radius, space, touchTarget } from '../theme/scales';
 
 export { dismissKeyboardOnBackgroundTap };
 
@@ -81,6 +83,10 @@ export function readExamples(): string[] {
 // ---------------------------------------------------------------------------------------------
 // Welcome view
 
+/** A suggestion's row height and the size of its dot. */
+const SUGGESTION_ROW = 60;
+const SUGGESTION_DOT = 10;
+
 function SuggestionItem({ index, text }: { index: number; text: string }) {
   const onPress = () => {
     const controller = findController(MessageController);
@@ -91,7 +97,7 @@ function SuggestionItem({ index, text }: { index: number; text: string }) {
     controller.triggerMessage();
   };
   return (
-    <View style={{ paddingVertical: scaleSize(5) }}>
+    <View style={{ paddingVertical: scaleSize(space.sm) }}>
       <Pressable
         testID={`suggestion-${index}`}
         accessibilityRole="button"
@@ -99,9 +105,9 @@ function SuggestionItem({ index, text }: { index: number; text: string }) {
         android_ripple={{ color: pressHighlight }}
         style={{
           backgroundColor: white,
-          borderRadius: 20,
-          padding: scaleSize(5),
-          minHeight: 36,
+          borderRadius: radius.pill,
+          padding: scaleSize(space.sm),
+          minHeight: touchTarget.sm,
           justifyContent: 'center',
           overflow: 'hidden',
           // Elevation 3: Android draws it; elsewhere the equivalent soft shadow.
@@ -127,27 +133,27 @@ function SuggestionItem({ index, text }: { index: number; text: string }) {
             <View
               style={{
                 position: 'absolute',
-                top: scaleSize(5),
-                start: scaleSize(5),
-                width: scaleSize(10) + scaleSize(8) * 2,
-                height: scaleSize(10) + scaleSize(5) * 2,
-                paddingHorizontal: scaleSize(8),
-                paddingVertical: scaleSize(5),
+                top: scaleSize(space.sm),
+                start: scaleSize(space.sm),
+                width: scaleSize(SUGGESTION_DOT) + scaleSize(space.xl) * 2,
+                height: scaleSize(SUGGESTION_DOT) + scaleSize(space.sm) * 2,
+                paddingHorizontal: scaleSize(space.xl),
+                paddingVertical: scaleSize(space.sm),
               }}
             >
               <View
                 style={{
-                  width: scaleSize(10),
-                  height: scaleSize(10),
-                  borderRadius: scaleSize(10) / 2,
+                  width: scaleSize(SUGGESTION_DOT),
+                  height: scaleSize(SUGGESTION_DOT),
+                  borderRadius: scaleSize(SUGGESTION_DOT) / 2,
                   backgroundColor: skyBlue,
                 }}
               />
             </View>
             <View
               style={{
-                minHeight: scaleSize(10) + scaleSize(5) * 2,
-                paddingLeft: scaleSize(20),
+                minHeight: scaleSize(SUGGESTION_DOT) + scaleSize(space.sm) * 2,
+                paddingLeft: scaleSize(space._6xl),
                 alignItems: 'center',
                 justifyContent: 'center',
               }}
@@ -156,7 +162,7 @@ function SuggestionItem({ index, text }: { index: number; text: string }) {
                 style={{
                   color: skyBlue,
                   fontFamily: fonts.bold,
-                  fontSize: scaleFont(13),
+                  fontSize: scaleFont(fontSize.sm),
                   textAlign: 'center',
                 }}
               >
@@ -177,14 +183,14 @@ function Suggestions() {
   return (
     <View
       testID="suggestion-box"
-      style={{ height: examples.length * scaleSize(60), alignSelf: 'stretch' }}
+      style={{ height: examples.length * scaleSize(SUGGESTION_ROW), alignSelf: 'stretch' }}
     >
       <Entrance effect={SUGGESTIONS_ENTRANCE} style={stretched}>
         <ScrollView
           nestedScrollEnabled
           keyboardShouldPersistTaps="handled"
-          style={{ height: examples.length * scaleSize(60) }}
-          contentContainerStyle={{ paddingHorizontal: scaleSize(15) }}
+          style={{ height: examples.length * scaleSize(SUGGESTION_ROW) }}
+          contentContainerStyle={{ paddingHorizontal: scaleSize(space._5xl) }}
         >
           {examples.map((text, index) => (
             <SuggestionItem key={`${index}:${text}`} index={index} text={text} />
@@ -205,7 +211,7 @@ function WelcomeBlock() {
         style={{ width: side, height: side }}
         resizeMode="contain"
       />
-      <View style={{ height: scaleSize(20) }} />
+      <View style={{ height: scaleSize(space._6xl) }} />
       <Text
         testID="welcome-headline"
         role="heading"
@@ -213,25 +219,25 @@ function WelcomeBlock() {
         style={{
           color: white,
           fontFamily: fonts.bold,
-          fontSize: scaleFont(25),
+          fontSize: scaleFont(fontSize.display),
           textAlign: 'center',
         }}
       >
         {translate('Hi!I am your smart asistant')}
       </Text>
-      <View style={{ height: scaleSize(10) }} />
+      <View style={{ height: scaleSize(space._2xl) }} />
       <Text
         testID="welcome-subheadline"
         style={{
           color: white,
           fontFamily: fonts.bold,
-          fontSize: scaleFont(13),
+          fontSize: scaleFont(fontSize.sm),
           textAlign: 'center',
         }}
       >
         {translate('You can ask me such things')}
       </Text>
-      <View style={{ height: scaleSize(10) }} />
+      <View style={{ height: scaleSize(space._2xl) }} />
       <Suggestions />
     </View>
   );

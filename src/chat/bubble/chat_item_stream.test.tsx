@@ -3,16 +3,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import type { Message } from '../../common/Message';
-import type { ReplyStreamListener } from '../service/stream_reply';
-import { MessageController } from './message';
-import { registerController, resetRegistry } from '../core/registry';
-import { measure, resetMeasurement } from '../theme/sizing';
-import { ChatItem } from './chat_item';
-import { localeStore } from '../l10n/locale_store';
+import type { Message } from '../../../common/Message';
+import type { ReplyStreamListener } from '../../service/stream_reply';
+import { MessageController } from '../message';
+import { registerController, resetRegistry } from '../../core/registry';
+import { measure, resetMeasurement } from '../../theme/sizing';
+import { ChatItem } from '.';
+import { localeStore } from '../../l10n/locale_store';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
-jest.mock('../service/remote_config', () => ({
+jest.mock('../../service/remote_config', () => ({
   RemoteConfigService: class {
     get speed() {
       return 40n;

@@ -2,13 +2,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { settings } from '../../shell/settings';
-import { BANNER_AD_SIZE, BannerAdWidget } from '../../ads/banner';
-import { PlatformBanner } from './banner.web';
-import { allowAds } from '../../../test/consent_allowed';
+import { settings } from '../core/settings';
+import { BANNER_AD_SIZE, BannerAdWidget } from './banner_band';
+import { PlatformBanner } from '../platform/ads/banner.web';
+import { allowAds } from '../../test/consent_allowed';
 
 // The browser build's banner: the slot on top of the preview layer instead of the SDK.
-jest.mock('./banner', () => jest.requireActual('./banner.web'));
+jest.mock('../platform/ads/banner', () => jest.requireActual('../platform/ads/banner.web'));
 
 const switches = globalThis as { __QUORVEL_PREVIEW_ADS__?: unknown };
 const unit = 'ca-app-pub-3940256099942544/2934735716';

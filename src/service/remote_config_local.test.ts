@@ -3,18 +3,18 @@ import type { AddressInfo } from 'node:net';
 
 import { AbortController as AbortControllerPolyfill } from 'abort-controller';
 
-import { RemoteConfigService } from '../../service/remote_config';
+import { RemoteConfigService } from './remote_config';
 import {
   createLocalRemoteConfigClient,
   LOCAL_CONFIG_STORAGE_KEY,
   startEarlyConfigRequest,
   type KeyValueStorage,
-} from './local';
-import type { RemoteConfigClient } from './types';
+} from '../platform/firebase/local';
+import type { RemoteConfigClient } from '../platform/firebase/types';
 
 // The service reads whichever client the platform adapter hands out; here, the local-mode one.
 let mockClient: RemoteConfigClient;
-jest.mock('./index', () => ({ getRemoteConfigClient: () => mockClient }));
+jest.mock('../platform/firebase/index', () => ({ getRemoteConfigClient: () => mockClient }));
 
 // Browsers and Hermes have AbortController; the jest environment does not.
 globalThis.AbortController ??= AbortControllerPolyfill as unknown as typeof AbortController;

@@ -2,18 +2,19 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import React, { Profiler } from 'react';
 
-import { MessageController } from './message';
-import { registerController, resetRegistry } from '../core/registry';
-import { MessageItem } from './MessageItem';
-import { measure, resetMeasurement } from '../theme/sizing';
-import { ChatItem, shownCount } from './chat_item';
-import { COPIED_NOTICE_MS, CopiedNotice } from './copy_line';
-import { localeStore } from '../l10n/locale_store';
+import { MessageController } from '../message';
+import { registerController, resetRegistry } from '../../core/registry';
+import { MessageItem } from '../MessageItem';
+import { measure, resetMeasurement } from '../../theme/sizing';
+import { ChatItem } from '.';
+import { shownCount } from './typewriter';
+import { COPIED_NOTICE_MS, CopiedNotice } from '../copy_line';
+import { localeStore } from '../../l10n/locale_store';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 let mockSpeed = 40n;
-jest.mock('../service/remote_config', () => ({
+jest.mock('../../service/remote_config', () => ({
   RemoteConfigService: class {
     get speed() {
       return mockSpeed;

@@ -1,4 +1,4 @@
-import { AppLogger } from './constants';
+import { AppLogger } from './logger';
 
 describe('application logger', () => {
   it('writes a record in a development build, every line of it', () => {
@@ -30,7 +30,7 @@ describe('logger', () => {
       globals.__DEV__ = dev;
       const log = jest.spyOn(console, 'log').mockImplementation(() => {});
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      (require('./constants') as typeof import('./constants')).logger.i('Human: hi');
+      (require('./logger') as typeof import('./logger')).logger.i('Human: hi');
       expect(log).toHaveBeenCalledTimes(count);
       log.mockRestore();
     });

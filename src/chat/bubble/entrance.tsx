@@ -1,8 +1,8 @@
 // A bubble's entrance: it rises into place and fades in when its view is created, once per view.
 import React, { type ReactNode } from 'react';
 
-import { Entrance } from '../theme/entrance';
-import { BUBBLE_ENTRANCE } from '../theme/motion';
+import { Entrance } from '../../theme/entrance';
+import { BUBBLE_ENTRANCE } from '../../theme/motion';
 
 const aligned = {
   'flex-end': { alignItems: 'flex-end' },

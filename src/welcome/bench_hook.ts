@@ -1,14 +1,8 @@
-// Browser benchmark support, active only when the page is opened with `?bench=1`. Otherwise every
-// export is a no-op behind one boolean, and nothing is put on `window`.
+// Browser benchmark support, active only when the page is opened with `?bench=1`: seeds the
+// conversation from the address and puts the bench API on `window`. Otherwise nothing happens.
 import type { MessageController } from '../chat/message';
 import { MessageItem } from '../chat/MessageItem';
-
-interface TickRecord {
-  /** Scripting time from the timer callback of a typing tick to the commit of its new text. */
-  ms: number;
-  /** Renders per view kind between the tick's start and its commit. */
-  renders: Record<string, number>;
-}
+import { benchEnabled, benchRecords, type TickRecord } from '../core/bench_marks';
 
 interface BenchApi {
   /** Render counts per view kind since the page loaded. */
@@ -24,17 +18,6 @@ interface BenchApi {
   settleLine: (text: string, isUser: boolean) => number;
 }
 
-function readFlag(): boolean {
-  try {
-    const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
-    return /[?&]bench=1(&|$)/.test(search);
-  } catch {
-    return false;
-  }
-}
-
-export const benchEnabled = readFlag();
-
 /** `&lines=N` in a bench address: the conversation starts with N typed-out lines. */
 function readSeedCount(): number {
   if (!benchEnabled) return 0;
@@ -45,33 +28,6 @@ function readSeedCount(): number {
 
 const seedCount = readSeedCount();
 let seeded = false;
-
-const renders: Record<string, number> = {};
-const ticks: TickRecord[] = [];
-let tickStart: { at: number; renders: Record<string, number> } | null = null;
-
-export function countRender(kind: string): void {
-  if (!benchEnabled) return;
-  renders[kind] = (renders[kind] ?? 0) + 1;
-}
-
-/** Start of a typing tick's timer callback. */
-export function markTick(): void {
-  if (!benchEnabled) return;
-  tickStart = { at: performance.now(), renders: { ...renders } };
-}
-
-/** The bubble's new text has been committed. */
-export function markTickCommitted(): void {
-  if (!benchEnabled || tickStart === null) return;
-  const delta: Record<string, number> = {};
-  for (const [kind, n] of Object.entries(renders)) {
-    const d = n - (tickStart.renders[kind] ?? 0);
-    if (d > 0) delta[kind] = d;
-  }
-  ticks.push({ ms: performance.now() - tickStart.at, renders: delta });
-  tickStart = null;
-}
 
 /** Puts `count` typed-out lines into the conversation and opens the chat view. */
 function seedLines(controller: MessageController, count: number): void {
@@ -106,8 +62,8 @@ export function seedFromAddress(controller: MessageController): void {
 export function installBenchHook(controller: MessageController): void {
   if (!benchEnabled) return;
   const api: BenchApi = {
-    renders,
-    ticks,
+    renders: benchRecords.renders,
+    ticks: benchRecords.ticks,
     seed: (count) => {
       seedLines(controller, count);
       controller.update();
