@@ -6,110 +6,36 @@
 // stand-in that drops its connection midway leaves the text with the cut-off notice and Retry.
 // With nothing configured, the offline responder streams (what `npm start` shows).
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { browserSuite, openPage, remoteConfigWith, screenshot, until } from './harness';
+import {
+  bubbleText,
+  firstSendDone,
+  send,
+  sendLabel,
+  type StandIn,
+  startStandIn,
+  STORY,
+  STREAM_TEMPLATE,
+  words,
+} from './stream_stand_in';
 
 const suite = browserSuite();
 
 const UPSTREAM_KEY = 'sk-e2e-upstream-4f1c9a';
-const TEMPLATE = '{"model":"stand-in","stream":true,"max_tokens":400}';
-const HEAD = { id: 'cmpl-gw', object: 'text_completion', created: 1700000000, model: 'stand-in' };
 
-/** How the stand-in answers one request: its pieces, the gap between them, and how it ends. */
-interface Script {
-  pieces: string[];
-  firstMs: number;
-  gapMs: number;
-  end: 'done' | 'drop';
-}
-
-interface Exchange {
-  body: { stream?: unknown; prompt?: string; stream_options?: unknown };
-  authorization: string | undefined;
-  written: number;
-  finished: boolean;
-  closedByPeer: boolean;
-}
-
-const scripts: Script[] = [];
-const exchanges: Exchange[] = [];
-let upstream: http.Server;
-
-const words = (text: string) => text.split(/(?<= )/);
-const event = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let upstream: StandIn;
+const scripts = () => upstream.scripts;
+const exchanges = () => upstream.exchanges;
 
 before(async () => {
-  upstream = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const script = scripts.shift() ?? { pieces: ['More.'], firstMs: 50, gapMs: 10, end: 'done' };
-      const exchange: Exchange = {
-        body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-        authorization: req.headers.authorization,
-        written: 0,
-        finished: false,
-        closedByPeer: false,
-      };
-      exchanges.push(exchange);
-      res.on('close', () => {
-        if (!exchange.finished) exchange.closedByPeer = true;
-      });
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-      res.flushHeaders();
-      await pause(script.firstMs);
-      for (const [i, piece] of script.pieces.entries()) {
-        if (res.destroyed) return;
-        const last = i === script.pieces.length - 1 && script.end === 'done';
-        res.write(
-          event({
-            ...HEAD,
-            choices: [
-              { text: piece, index: 0, logprobs: null, finish_reason: last ? 'stop' : null },
-            ],
-          }),
-        );
-        exchange.written += 1;
-        await pause(script.gapMs);
-      }
-      if (res.destroyed) return;
-      if (script.end === 'drop') {
-        exchange.finished = true;
-        res.socket?.destroy();
-        return;
-      }
-      res.write(
-        event({
-          ...HEAD,
-          choices: [],
-          usage: { prompt_tokens: 9, completion_tokens: 30, total_tokens: 39 },
-        }),
-      );
-      exchange.finished = true;
-      res.end('data: [DONE]\n\n');
-    });
-  });
-  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  upstream = await startStandIn({ usage: true });
 });
 
-after(() => {
-  upstream.closeAllConnections();
-  return new Promise<void>((resolve) => upstream.close(() => resolve()));
-});
-
-const bubbleText = (page: Page, index: number) =>
-  page
-    .getByTestId(`chat-bubble-${index}-text`)
-    .textContent()
-    .catch(() => null);
-
-const sendLabel = (page: Page) => page.getByTestId('send-button').getAttribute('aria-label');
+after(() => upstream.close());
 
 const announced = (page: Page) =>
   page
@@ -123,57 +49,22 @@ const announced = (page: Page) =>
  */
 async function openThroughGateway(locale: string, offline = false) {
   const server = await suite.server({
-    REMOTE_CONFIG_FILE: remoteConfigWith({ headers: TEMPLATE }),
-    ...(offline
-      ? {}
-      : {
-          UPSTREAM_URL: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
-          UPSTREAM_API_KEY: UPSTREAM_KEY,
-        }),
+    REMOTE_CONFIG_FILE: remoteConfigWith({ headers: STREAM_TEMPLATE }),
+    ...(offline ? {} : { UPSTREAM_URL: upstream.origin(), UPSTREAM_API_KEY: UPSTREAM_KEY }),
     LOG_REQUESTS: '1',
   });
   const opened = await openPage(suite.browser, server.url, { locale });
-  const { page } = opened;
-  // The first send of a visit comes with an interstitial: close it and let the reply finish.
-  if (!offline) scripts.push({ pieces: ['Hi!'], firstMs: 50, gapMs: 10, end: 'done' });
-  const input = page.getByTestId('message-input');
-  await input.waitFor({ state: 'visible' });
-  await input.fill(locale.startsWith('tr') ? 'Merhaba' : 'Hello');
-  await page.getByTestId('send-button').click();
-  const close = page.getByTestId('preview-ad-close');
-  await close.waitFor({ state: 'visible', timeout: 5000 });
-  await close.click();
-  await until('the first reply', async () =>
-    offline
-      ? ((await bubbleText(page, 0)) ?? '').length > 0
-      : (await bubbleText(page, 0)) === 'Hi!',
-  );
-  await until(
-    'the lock open',
-    async () => (await sendLabel(page)) === 'Send' || (await sendLabel(page)) === 'Gönder',
-    15_000,
-  );
-  await page.waitForTimeout(1200);
+  if (!offline) scripts().push({ pieces: ['Hi!'], firstMs: 50, gapMs: 10, end: 'done' });
+  await firstSendDone(opened.page, locale, offline ? null : 'Hi!');
   return { ...opened, server };
 }
-
-async function send(page: Page, line: string) {
-  const input = page.getByTestId('message-input');
-  await input.click();
-  await input.fill(line);
-  await input.press('Enter');
-}
-
-const STORY =
-  'Once upon a time a small robot lived by the sea. Every morning it counted the waves, ' +
-  'and every evening it wrote their number in the sand, so that the tide could read it.';
 
 test('through the service: first words before the stand-in is done, no key, Stop cancels upstream', async () => {
   const { page, context, errors, server } = await openThroughGateway('en-US');
   try {
     // The upstream's key split across two events, as a provider echoing it might write it.
     const [keyStart, keyEnd] = [UPSTREAM_KEY.slice(0, 9), UPSTREAM_KEY.slice(9)];
-    scripts.push({
+    scripts().push({
       pieces: ['Your key ', keyStart, `${keyEnd} `, ...words(STORY)],
       firstMs: 300,
       gapMs: 150,
@@ -182,7 +73,7 @@ test('through the service: first words before the stand-in is done, no key, Stop
     await send(page, 'Tell me a story');
     const exchange = await until(
       'the request upstream',
-      async () => exchanges.at(-1)?.body.prompt?.includes('story') && exchanges.at(-1),
+      async () => exchanges().at(-1)?.body.prompt?.includes('story') && exchanges().at(-1),
     );
     assert.equal(exchange.body.stream, true);
     assert.deepEqual(exchange.body.stream_options, { include_usage: true });
@@ -231,7 +122,7 @@ for (const [locale, notice, retry] of [
   test(`through the service: an upstream that drops midway leaves a cut reply with Retry (${locale})`, async () => {
     const { page, context, server } = await openThroughGateway(locale);
     try {
-      scripts.push({
+      scripts().push({
         pieces: ['The answer ', 'is forty', ' and'],
         firstMs: 100,
         gapMs: 60,
@@ -249,7 +140,7 @@ for (const [locale, notice, retry] of [
       await page.waitForTimeout(300);
       await screenshot(page, `stream-gateway-cut-${locale.slice(0, 2)}`);
 
-      scripts.push({
+      scripts().push({
         pieces: ['The answer ', 'is forty-two.'],
         firstMs: 50,
         gapMs: 30,
