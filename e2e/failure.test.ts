@@ -6,7 +6,14 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { contrastWithin } from './axe';
-import { browserSuite, openPage, remoteConfigWith, screenshot, until } from './harness';
+import {
+  browserSuite,
+  openPage,
+  recordPrompts,
+  remoteConfigWith,
+  screenshot,
+  until,
+} from './harness';
 
 const suite = browserSuite();
 
@@ -26,17 +33,6 @@ async function firstSend(page: Page, line: string) {
   await close.waitFor({ state: 'visible', timeout: 5000 });
   await close.click();
   await page.getByTestId('preview-ad').waitFor({ state: 'detached' });
-}
-
-/** Completion requests the page sent, by prompt. */
-function recordPrompts(page: Page): string[] {
-  const prompts: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().includes('/v1/completions')) {
-      prompts.push((request.postDataJSON() as { prompt: string }).prompt);
-    }
-  });
-  return prompts;
 }
 
 test('a 500 shows the notice; a tap asks again, the reply comes and the notice goes', async () => {

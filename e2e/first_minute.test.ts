@@ -11,6 +11,7 @@ import {
   browserSuite,
   focused,
   openPage,
+  recordPrompts,
   remoteConfigWith,
   screenshot,
   until,
@@ -97,17 +98,6 @@ async function closeAdByEscape(page: Page) {
   await until('the focus on the ad', async () => (await focused(page)) === 'preview-ad');
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
-}
-
-/** Completion prompts the page sent, in order. */
-function recordPrompts(page: Page): string[] {
-  const prompts: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().includes('/v1/completions')) {
-      prompts.push((request.postDataJSON() as { prompt: string }).prompt);
-    }
-  });
-  return prompts;
 }
 
 test('the first send takes what the field held at Enter; keys typed during the fade stay', async () => {

@@ -204,3 +204,14 @@ export function browserSuite(): {
     },
   };
 }
+
+/** The prompts of the completion requests the page sends from now on, in order. */
+export function recordPrompts(page: Page): string[] {
+  const prompts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/v1/completions')) {
+      prompts.push((request.postDataJSON() as { prompt: string }).prompt);
+    }
+  });
+  return prompts;
+}
