@@ -8,7 +8,7 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type { ServerOptions } from '../config';
 import { openAiError, ServiceError } from '../errors';
@@ -52,7 +52,7 @@ export const NO_LIMITS: CompletionLimits = {
 const addressKey = (request: FastifyRequest) => normalizeIP(request.ip);
 
 /** The token is hashed, so none is kept (in memory or in Redis) in the clear. */
-const hashed = (token: string) => createHash('sha256').update(token).digest('base64url');
+const hashed = (token: string) => hash('sha256', token, 'base64url');
 
 function tooMany(reply: FastifyReply, what: string, retryAfter: number): FastifyReply {
   reply.server.metrics?.rateLimited();
