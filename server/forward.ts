@@ -5,7 +5,7 @@
 // where the reply's usage, what the completion is counted as costing, and the result are known.
 import type { FastifyReply } from 'fastify';
 import { EventEmitter } from 'node:events';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 
 import { isEventStreamMediaType } from '../common/completion_stream';
 import type { ServerOptions } from './config';
@@ -264,6 +264,18 @@ class CallAbort extends EventEmitter {
   }
 }
 
+/** Upstream addresses as undici takes them, each parsed once (they come from the settings). */
+const targets = new Map<string, { origin: string; path: string }>();
+function target(url: string): { origin: string; path: string } {
+  let parsed = targets.get(url);
+  if (!parsed) {
+    const { origin, pathname, search } = new URL(url);
+    parsed = { origin, path: pathname + search };
+    targets.set(url, parsed);
+  }
+  return parsed;
+}
+
 /** The client of one completion: whether it has gone, and who to tell when it goes. */
 interface ClientState {
   gone: boolean;
@@ -359,8 +371,10 @@ export function forwarder(
     if (client.gone) controller.abort(new Gone());
     else client.onGone = () => controller.abort(new Gone());
     try {
-      const response = await request(call.url, {
-        dispatcher,
+      const { origin, path } = target(call.url);
+      const response = await dispatcher.request({
+        origin,
+        path,
         method: 'POST',
         headers: call.headers,
         body: JSON.stringify(call.body),
