@@ -342,8 +342,11 @@ export function readCapped(
     });
     body.once('end', () => settle(null, Buffer.concat(chunks, size)));
     body.once('error', (error: Error) => settle(error, null));
-    // Destroyed without an error (and without its end): cut short all the same.
-    body.once('close', () => settle(new Error('The reply was cut off before its end'), null));
+    // Destroyed without an error (and without its end): cut short all the same. (Every body
+    // closes after its end too: no error is made for that.)
+    body.once('close', () => {
+      if (!settled) settle(new Error('The reply was cut off before its end'), null);
+    });
   });
 }
 
