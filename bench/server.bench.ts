@@ -192,7 +192,13 @@ function gateway(
       ...preload.flatMap((file) => ['--import', file]),
       // As operators run it (`npm start`, `npm run serve`): compiled by scripts/build_server.mjs,
       // run with plain node and its flags.
-      ...(entry ? ['--import', 'tsx', entry] : compiled()),
+      // This build's sources through tsx get the same node flags, so that the two differ only in
+      // the compiling; the build before runs as it ran then.
+      ...(entry === THROUGH_TSX
+        ? [...compiled().slice(0, -1), '--import', 'tsx', entry]
+        : entry
+          ? ['--import', 'tsx', entry]
+          : compiled()),
     ],
     {
       HOST: '127.0.0.1',
