@@ -110,16 +110,18 @@ const THROUGH_TSX = 'server/main.ts';
 /**
  * Processors the run of the added latency at half capacity pins its processes to (`taskset`), so
  * that the gateway, the stand-in and the load generator (this process) never take turns on one
- * core, and a run is not at the mercy of where the scheduler puts them: two for the gateway (its
- * JavaScript thread and its collector's helpers), one for the stand-in, two for this process.
- * BENCH_PIN=0 leaves them unpinned.
+ * core, and a run is not at the mercy of where the scheduler puts them: four for the gateway (its
+ * JavaScript thread, and the helpers of its collector, which copies the young generation in
+ * parallel: on fewer, each of its pauses lasts longer, which no unpinned process on a machine
+ * like this one sees), one for the stand-in, two for this process. BENCH_PIN=0 leaves them
+ * unpinned.
  */
 const CORES = availableParallelism();
-const PIN = process.env.BENCH_PIN !== '0' && CORES >= 6;
+const PIN = process.env.BENCH_PIN !== '0' && CORES >= 8;
 const PINNED = {
-  gateway: `${CORES - 2}-${CORES - 1}`,
-  standIn: `${CORES - 3}`,
-  load: `${CORES - 5}-${CORES - 4}`,
+  gateway: `${CORES - 4}-${CORES - 1}`,
+  standIn: `${CORES - 5}`,
+  load: `${CORES - 7}-${CORES - 6}`,
 };
 
 /** A node process of `args`, once its output shows `ready` (whose first group is its address). */
