@@ -1,5 +1,7 @@
 // Server benchmark of the local service (server/main.ts, the web build in dist/), with autocannon on
-// loopback only, every run bounded in time or count. Prints figures; checks only that no reply was
+// loopback only, every run bounded in time or count. The service runs compiled, with its node
+// flags, as `npm start` runs it (scripts/build_server.mjs); the build before runs through tsx, as
+// it ran then. Prints figures; checks only that no reply was
 // lost, failed or mismatched (and says so loudly if one was).
 //
 // 1. Requests/s and latency p50/p99 at 50 and 200 connections: the offline reply, /remote-config,
@@ -21,7 +23,8 @@
 //    (SERVER_BENCH=gateway runs this part alone).
 // 5. The CPU time and memory per forwarded request with the metrics and App Check verification
 //    on, against both off, and against the gateway as it was before its CPU was cut (the build
-//    BENCH_BASELINE names, taken from git and run side by side in the same rounds)
+//    BENCH_BASELINE names, taken from git and run side by side in the same rounds), and against
+//    this build's own sources run through tsx (what the compiling alone buys)
 //    (SERVER_BENCH=cost runs this part alone). App Check is measured with
 //    one token for every request (as the app sends: its token lasts an hour) and with a new one
 //    each time (every request's signature checked), against a key-set server on loopback.
