@@ -46,11 +46,36 @@ describe('AvatarPicture in the browser', () => {
     expect(box.children).toHaveLength(0);
   });
 
-  it('takes the address react-native-web resolves for its Image', () => {
-    const picture = mount(<AvatarPicture source={robot} size={20} />).firstElementChild!;
-    const image = mount(<Image source={robot} style={{ width: 20, height: 20 }} />);
-    act(() => {});
-    const drawn = image.querySelector('img')?.getAttribute('src');
-    expect(getComputedStyle(picture).backgroundImage).toBe(`url(${drawn})`);
+  const sharp = registerAsset({
+    httpServerLocation: '/assets/assets/images',
+    name: 'sharp.4567cdef',
+    type: 'png',
+    scales: [1, 2, 3],
+    width: 64,
+    height: 64,
+  });
+
+  it.each([
+    ['one scale', robot, 1],
+    ['several scales, on a screen of ratio 1', sharp, 1],
+    ['several scales, on a screen of ratio 2', sharp, 2],
+    ['several scales, on a screen of ratio 2.75', sharp, 2.75],
+  ])('takes the address react-native-web resolves for its Image: %s', (_, source, ratio) => {
+    const saved = window.devicePixelRatio;
+    // react-native-web reads the ratio again when the window changes.
+    const setRatio = (value: number) => {
+      Object.defineProperty(window, 'devicePixelRatio', { value, configurable: true });
+      window.dispatchEvent(new Event('resize'));
+    };
+    setRatio(ratio);
+    try {
+      const picture = mount(<AvatarPicture source={source} size={20 + ratio} />).firstElementChild!;
+      const image = mount(<Image source={source} style={{ width: 20, height: 20 }} />);
+      const drawn = image.querySelector('img')?.getAttribute('src');
+      expect(drawn).toBeTruthy();
+      expect(getComputedStyle(picture).backgroundImage).toBe(`url(${drawn})`);
+    } finally {
+      setRatio(saved);
+    }
   });
 });
