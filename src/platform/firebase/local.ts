@@ -95,26 +95,9 @@ function readStored(storage: KeyValueStorage): StoredConfig | null {
   return null;
 }
 
-/** What a settings request was answered: the status, and the body of a successful answer. */
-interface Answer {
-  ok: boolean;
-  status: number;
-  body: string;
-}
-
-/** Waits for the answer to a settings request, reading the body of a successful one. */
-async function readAnswer(response: Promise<Response>): Promise<Answer> {
-  const answered = await response;
-  return {
-    ok: answered.ok,
-    status: answered.status,
-    body: answered.ok ? await answered.text() : '',
-  };
-}
-
 interface EarlyRequest {
   url: string;
-  answer: Promise<Answer>;
+  response: Promise<Response>;
   abort: AbortController;
 }
 
@@ -144,11 +127,9 @@ export function startEarlyConfigRequest(url: string, fetchImpl?: typeof fetch): 
   } catch (error) {
     response = Promise.reject(error);
   }
-  // The body is read as soon as it comes, so that the fetch taking the request over finds it read.
-  const answer = readAnswer(response);
   // Handled by the fetch that takes it over; unobserved until then.
-  answer.catch(() => {});
-  early = { url, answer, abort };
+  response.catch(() => {});
+  early = { url, response, abort };
 }
 
 /** The early request of `url`, once: the caller owns it from here. */
@@ -183,12 +164,12 @@ export function createLocalRemoteConfigClient(options: LocalClientOptions): Remo
     const abort = sent?.abort ?? new AbortController();
     const timer = setTimeout(() => abort.abort(), timeout);
     try {
-      const answer = await (sent?.answer ??
-        readAnswer(fetchImpl(options.url, settingsRequest(abort.signal))));
-      if (!answer.ok) {
-        throw new Error(`Remote config fetch failed: HTTP ${answer.status} from ${options.url}`);
+      const response = await (sent?.response ??
+        fetchImpl(options.url, settingsRequest(abort.signal)));
+      if (!response.ok) {
+        throw new Error(`Remote config fetch failed: HTTP ${response.status} from ${options.url}`);
       }
-      return parseConfigBody(answer.body);
+      return parseConfigBody(await response.text());
     } catch (error) {
       if (abort.signal.aborted) {
         throw new Error(`Remote config fetch timed out after ${timeout} ms (${options.url})`);
