@@ -125,6 +125,10 @@ async function faultyUrl(kind: string): Promise<string> {
     },
     'answers invalid JSON': json('{"speed": "4'),
     'never answers': () => {},
+    'never ends its answer': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"speed": "4');
+    },
     'answers a list': json(['speed', '4']),
     'answers a number where text belongs': json({ speed: 25, person: 'Bot' }),
   };
@@ -139,6 +143,7 @@ describe('initialize in local mode, when the settings cannot be had', () => {
     ['answers 500', /HTTP 500/],
     ['answers invalid JSON', /not JSON/],
     ['never answers', /timed out after 300 ms/],
+    ['never ends its answer', /timed out after 300 ms/],
     ['answers a list', /not a JSON object/],
     ['answers a number where text belongs', /"speed" is not a string/],
   ])('server %s: two console lines, start-up goes on, defaults apply', async (kind, reason) => {
@@ -258,6 +263,7 @@ describe('a settings request sent ahead of the first fetch', () => {
     ['answers 500', /HTTP 500/],
     ['answers invalid JSON', /not JSON/],
     ['never answers', /timed out after 300 ms/],
+    ['never ends its answer', /timed out after 300 ms/],
   ])('that %s fails the fetch as its own request would', async (kind, reason) => {
     const url = await faultyUrl(kind);
     startEarlyConfigRequest(url, fetchImpl);

@@ -7,6 +7,7 @@
 // hold every glyph of the face Android and iOS use, so any text looks the same, and a first visit
 // downloads only the part its text needs. A module of its own, importing only small modules, so
 // that the start-up's early downloads (early_requests.web.ts) can start the faces too.
+import { assetAddress } from './asset_address';
 import { fonts } from './theme';
 
 type TextFacePart = 'latin' | 'other';
@@ -16,22 +17,6 @@ const RANGES = require('../../assets/fonts/nunito-parts.json') as Record<
   string,
   Record<TextFacePart, string>
 >;
-
-// The registry the bundle records its files in, which react-native-web's Image reads too.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const registry = require('react-native-web/dist/modules/AssetRegistry') as {
-  getAssetByID: (id: number) => { httpServerLocation: string; name: string; type: string } | null;
-};
-
-/**
- * The address a bundled file (its one scale) is served at, as react-native-web's Image resolves
- * it; the browser build hands some files over as their address already.
- */
-function assetAddress(source: number | string): string | undefined {
-  if (typeof source === 'string') return source;
-  const asset = registry.getAssetByID(source);
-  return asset ? `${asset.httpServerLocation}/${asset.name}.${asset.type}` : undefined;
-}
 
 /** Per family, each part's file. */
 const FILES: Record<string, Record<TextFacePart, number | string>> = {
