@@ -271,15 +271,21 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     done();
   });
 
+  // The answer for an origin depends on the request only through whether it is allowed, so the
+  // two sets of options are made once.
+  const corsFor = (allowed: boolean) => ({
+    origin: allowed,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Firebase-AppCheck'],
+    maxAge: 600,
+  });
+  const allowedCors = corsFor(true);
+  const refusedCors = corsFor(false);
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      callback(null, {
-        origin: !origin || ownOrigin(origin, request) || options.corsOrigins.includes(origin),
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'X-Firebase-AppCheck'],
-        maxAge: 600,
-      });
+      const allowed = !origin || ownOrigin(origin, request) || options.corsOrigins.includes(origin);
+      callback(null, allowed ? allowedCors : refusedCors);
     },
   });
 }
