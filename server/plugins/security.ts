@@ -1,6 +1,5 @@
 // Who may talk to the service: the start-up check of an open gateway, the Host check against DNS
 // rebinding, CORS for the page's own origin and the listed ones, and the security headers.
-import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import http from 'node:http';
@@ -271,23 +270,38 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     done();
   });
 
-  // The answer for an origin depends on the request only through whether it is allowed, so the
-  // two sets of options are made once.
-  const corsFor = (allowed: boolean) => ({
-    origin: allowed,
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Firebase-AppCheck'],
-    maxAge: 600,
+  // CORS for the page's own origin and the listed ones. Written here rather than with
+  // @fastify/cors: the answer depends on the request (its own origin), and the plugin's per-request
+  // form builds and merges its option objects anew for every request, phones' too, which send no
+  // Origin (a measured 5 % of a forwarded completion's CPU time). This is all of it that the
+  // service uses: the origin reflected when allowed, the preflight answered in the hook (before
+  // any token check: a browser sends none with it), and Vary: Origin on every reply, whose
+  // headers depend on the Origin.
+  app.addHook('onRequest', (request, reply, done) => {
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Origin` : 'Origin');
+    const origin = request.headers.origin;
+    if (origin && !ownOrigin(origin, request) && !options.corsOrigins.includes(origin)) {
+      // Not allowed: no CORS headers, and a preflight finds no route (404).
+      return done();
+    }
+    if (origin) reply.header('access-control-allow-origin', origin);
+    if (request.raw.method !== 'OPTIONS') return done();
+    if (!origin || !request.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, X-Firebase-AppCheck')
+      .header('access-control-max-age', '600')
+      // Safari waits for a body on a 204 without it.
+      .header('content-length', '0')
+      .code(204)
+      .send();
   });
-  const allowedCors = corsFor(true);
-  const refusedCors = corsFor(false);
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const allowed = !origin || ownOrigin(origin, request) || options.corsOrigins.includes(origin);
-      callback(null, allowed ? allowedCors : refusedCors);
-    },
-  });
+  // A preflight the hook did not answer (its origin is not allowed) is for no route.
+  app.options('*', (_request, reply) => reply.callNotFound());
 }
 
 /** Who may talk to the service, for every route (so not encapsulated). */
