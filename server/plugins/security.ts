@@ -77,6 +77,9 @@ export function hostAllowed(header: string | undefined, options: ServerOptions):
   return options.allowedHosts.some((allowed) => hostName(allowed) === name);
 }
 
+/** Host names whose answer the host check keeps, at most. */
+const HOST_ANSWERS = 64;
+
 /** How many Host headers a request's raw header list holds. */
 function hostHeaders(raw: string[]): number {
   let count = 0;
@@ -233,6 +236,20 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
   };
   securityHeaders({} as never, recorder as never, () => {});
 
+  // A service is addressed by a handful of names: each one's answer is worked out once (up to
+  // HOST_ANSWERS of them; a client that sends many names only empties the memo).
+  const hostAnswers = new Map<string, boolean>();
+  const allowedHost = (host: string | undefined): boolean => {
+    if (!host) return false;
+    let allowed = hostAnswers.get(host);
+    if (allowed === undefined) {
+      allowed = hostAllowed(host, options);
+      if (hostAnswers.size >= HOST_ANSWERS) hostAnswers.clear();
+      hostAnswers.set(host, allowed);
+    }
+    return allowed;
+  };
+
   // One hook, written with a callback (no promise per request): the headers, then, before
   // anything else, a request for a host name this service is not (a rebinding page whose name now
   // points here) is refused. The load balancer's health checks may use any name.
@@ -252,10 +269,7 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     // then counts instead of the Host header; both must be this service.
     const target = request.raw.url ?? '';
     const absolute = target.startsWith('/') || target === '*' ? null : absoluteHost(target);
-    if (
-      !hostAllowed(request.host, options) ||
-      (absolute !== null && !hostAllowed(absolute, options))
-    ) {
+    if (!allowedHost(request.host) || (absolute !== null && !allowedHost(absolute))) {
       reply
         .code(421)
         .send(
