@@ -40,6 +40,7 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
+      'build/*',
       '**/dist/*',
       'node_modules/*',
       'e2e/artifacts/*',

@@ -1,5 +1,7 @@
 // Server benchmark of the local service (server/main.ts, the web build in dist/), with autocannon on
-// loopback only, every run bounded in time or count. Prints figures; checks only that no reply was
+// loopback only, every run bounded in time or count. The service runs compiled, with its node
+// flags, as `npm start` runs it (scripts/build_server.mjs); the build before runs through tsx, as
+// it ran then. Prints figures; checks only that no reply was
 // lost, failed or mismatched (and says so loudly if one was).
 //
 // 1. Requests/s and latency p50/p99 at 50 and 200 connections: the offline reply, /remote-config,
@@ -21,7 +23,8 @@
 //    (SERVER_BENCH=gateway runs this part alone).
 // 5. The CPU time and memory per forwarded request with the metrics and App Check verification
 //    on, against both off, and against the gateway as it was before its CPU was cut (the build
-//    BENCH_BASELINE names, taken from git and run side by side in the same rounds)
+//    BENCH_BASELINE names, taken from git and run side by side in the same rounds), and against
+//    this build's own sources run through tsx (what the compiling alone buys)
 //    (SERVER_BENCH=cost runs this part alone). App Check is measured with
 //    one token for every request (as the app sends: its token lasts an hour) and with a new one
 //    each time (every request's signature checked), against a key-set server on loopback.
@@ -88,15 +91,70 @@ interface Running extends Child {
   url: string;
 }
 
+let compiledArgs: string[] | undefined;
+/**
+ * The service compiled (once per run) and what node runs it with, as `npm start` and
+ * `npm run serve` run it: its flags and the file (scripts/build_server.mjs --node-args).
+ */
+function compiled(): string[] {
+  compiledArgs ??= execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'scripts', 'build_server.mjs'), '--node-args'],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
+    .trim()
+    .split(' ');
+  return compiledArgs;
+}
+
+/** This build's sources through tsx, as `npm start` ran the service before it was compiled. */
+const THROUGH_TSX = 'server/main.ts';
+
+/**
+ * Processors the run of the added latency at half capacity pins its processes to (`taskset`), so
+ * that the gateway, the stand-in and the load generator (this process) never take turns on one
+ * core, and a run is not at the mercy of where the scheduler puts them: four for the gateway (its
+ * JavaScript thread, and the helpers of its collector, which copies the young generation in
+ * parallel: on fewer, each of its pauses lasts longer, which no unpinned process on a machine
+ * like this one sees), one for the stand-in, two for this process. BENCH_PIN=0 leaves them
+ * unpinned.
+ */
+const CORES = availableParallelism();
+const PIN = process.env.BENCH_PIN !== '0' && CORES >= 8;
+const PINNED = {
+  gateway: `${CORES - 4}-${CORES - 1}`,
+  standIn: `${CORES - 5}`,
+  load: `${CORES - 7}-${CORES - 6}`,
+};
+
 /** A node process of `args`, once its output shows `ready` (whose first group is its address). */
 async function launch(
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
+  cores?: string,
 ): Promise<Running> {
-  const child = launchChild(process.execPath, args, env);
+  // taskset runs node in its own place (exec), so the pid is node's.
+  const child =
+    cores === undefined
+      ? launchChild(process.execPath, args, env)
+      : launchChild('taskset', ['-c', cores, process.execPath, ...args], env);
   const match = await waitFor(child, ready, 30_000);
   return { ...child, url: match[1] };
+}
+
+/** Pins this process (every thread of it) to `cores`. */
+function pinSelf(cores: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], {
+    stdio: 'ignore',
+  });
+}
+
+/** Lets this process run on every processor again. */
+function unpinSelf(): void {
+  execFileSync('taskset', ['-a', '-p', '-c', `0-${CORES - 1}`, String(process.pid)], {
+    stdio: 'ignore',
+  });
 }
 
 /**
@@ -124,13 +182,29 @@ function baselineEntry(): string {
   return entry;
 }
 
+/**
+ * A gateway: this build compiled (as operators run it), or the TypeScript `entry` through tsx
+ * (the build before, or this build's sources as they ran before).
+ */
 function gateway(
   env: Record<string, string>,
-  entry = 'server/main.ts',
+  entry?: string,
   preload: string[] = [],
+  cores?: string,
 ): Promise<Running> {
   return launch(
-    [...preload.flatMap((file) => ['--import', file]), '--import', 'tsx', entry],
+    [
+      ...preload.flatMap((file) => ['--import', file]),
+      // As operators run it (`npm start`, `npm run serve`): compiled by scripts/build_server.mjs,
+      // run with plain node and its flags.
+      // This build's sources through tsx get the same node flags, so that the two differ only in
+      // the compiling; the build before runs as it ran then.
+      ...(entry === THROUGH_TSX
+        ? [...compiled().slice(0, -1), '--import', 'tsx', entry]
+        : entry
+          ? ['--import', 'tsx', entry]
+          : compiled()),
+    ],
     {
       HOST: '127.0.0.1',
       PORT: '0',
@@ -142,6 +216,7 @@ function gateway(
       ...env,
     },
     /running at (http:\/\/[^\s/]+)\//,
+    cores,
   );
 }
 
@@ -378,6 +453,7 @@ async function costSection(): Promise<void> {
   const setUps: [string, Record<string, string>, ((i: number) => string)?, string?][] = [
     [`the build before (${BASELINE}), both off`, {}, undefined, before],
     ['both off', {}],
+    ['both off, the same sources through tsx', {}, undefined, THROUGH_TSX],
     ['metrics on', metrics],
     ['App Check on, one token', appCheck, sameToken],
     ['App Check on, a new token each request', appCheck, newToken],
@@ -418,9 +494,14 @@ async function costSection(): Promise<void> {
   }
   const baseline = figures.get(`the build before (${BASELINE}), both off`)!.cpu;
   const ratio = median(base.map((c, round) => c / baseline[round]));
+  const tsx = figures.get('both off, the same sources through tsx')!.cpu;
+  const ratios = base.map((c, round) => c / baseline[round]);
   const against =
     `CPU per forwarded request against the build before: ${ratio.toFixed(2)}x ` +
-    `(goal: at most ${CPU_AGAINST_BASELINE_GOAL}x; each round's figure against the same round's)`;
+    `(goal: at most ${CPU_AGAINST_BASELINE_GOAL}x; each round's figure against the same round's: ` +
+    `${ratios.map((r) => r.toFixed(2)).join(', ')}); the same sources through tsx: ` +
+    `${median(tsx.map((c, round) => c / baseline[round])).toFixed(2)}x, so compiling alone ` +
+    `buys ${((1 - median(base.map((c, round) => c / tsx[round]))) * 100).toFixed(0)} %`;
   rows.push(against);
   console.log(against);
   console.log(
@@ -598,30 +679,48 @@ function forwardingGateway(upstreamUrl: string, entry?: string): Promise<Running
       GATEWAY_TOKEN: TOKEN,
     },
     entry,
+    [],
+    PIN ? PINNED.gateway : undefined,
   );
 }
+
+/** Rounds of the added p99 at half capacity; the median is the figure. */
+const HALF_ROUNDS = 3;
 
 /**
  * One process's capacity (forwarded requests a second against a stand-in that answers at once),
  * then the added p99 at half of it against a stand-in with a 50 ms delay, for this build and the
- * build before at the same rate.
+ * build before at the same rate. Each build's gateway first takes one whole unmeasured run at
+ * that rate (a gateway just started is still compiling its code and opening its connections, and
+ * the backlog of that start would be measured as its latency); then rounds interleave the stand-in
+ * directly and the two builds, so that a slow spell of the host falls on all of them. Each round's
+ * added p99 is its p99 through the gateway minus the same round's p99 of the stand-in directly.
+ * The capacity with the 50 ms stand-in (1,000 connections, so that it is the gateway that limits)
+ * is printed beside it: with hundreds of requests in flight a request costs more than with 100.
  */
 async function addedAtHalfCapacity(): Promise<void> {
   console.log("\nAdded latency at half of one process's capacity");
+  console.log(
+    PIN
+      ? `(pinned with taskset: the gateway to processors ${PINNED.gateway}, the stand-in to ` +
+          `${PINNED.standIn}, the load generator (this process) to ${PINNED.load})`
+      : '(unpinned)',
+  );
   const echoed = (status: number, body: string, marker: string) =>
     isOk(status) && body.includes(`"echo ${marker}"`);
-  const fast = await launch(
-    [path.join(ROOT, 'bench', 'standin-upstream.mjs')],
-    { DELAY_MS: '0' },
-    /listening (\d+)/,
-  );
-  const slow = await launch(
-    [path.join(ROOT, 'bench', 'standin-upstream.mjs')],
-    { DELAY_MS: '50' },
-    /listening (\d+)/,
-  );
+  const standIn = (delay: string) =>
+    launch(
+      [path.join(ROOT, 'bench', 'standin-upstream.mjs')],
+      { DELAY_MS: delay },
+      /listening (\d+)/,
+      PIN ? PINNED.standIn : undefined,
+    );
+  const fast = await standIn('0');
+  const slow = await standIn('50');
   const fastUrl = `http://127.0.0.1:${fast.url}`;
   const slowUrl = `http://127.0.0.1:${slow.url}`;
+  if (PIN) pinSelf(PINNED.load);
+  const running: Running[] = [];
   try {
     const builds: [string, string | undefined][] = [
       ['this build', undefined],
@@ -644,29 +743,71 @@ async function addedAtHalfCapacity(): Promise<void> {
         await stop(through);
       }
     }
-    const rate = Math.round(capacity / 2);
-    // As many connections as the requests in flight at once (about rate x 50 ms).
-    const connections = Math.round(rate * 0.05);
-    const direct = await paced(`${slowUrl}/v1/completions`, rate, echoed);
-    row(`stand-in (50 ms) directly at ${rate} req/s`, connections, direct);
-    const added: string[] = [];
-    for (const [name, entry] of builds) {
-      const through = await forwardingGateway(slowUrl, entry);
-      try {
-        const figures = await paced(`${through.url}/v1/completions`, rate, echoed);
-        const extra = figures.p99 - direct.p99;
-        row(`${name} at ${rate} req/s`, connections, figures, `  (adds ${extra} ms at p99)`);
-        added.push(`${name} +${extra} ms`);
-      } finally {
-        await stop(through);
-      }
+    let capacity50 = 0;
+    const loaded = await forwardingGateway(slowUrl);
+    try {
+      const figures = await load({
+        url: `${loaded.url}/v1/completions`,
+        connections: 1000,
+        method: 'POST',
+        completion: true,
+        check: echoed,
+      });
+      row('capacity, this build, the 50 ms stand-in', 1000, figures);
+      capacity50 = figures.rps;
+    } finally {
+      await stop(loaded);
     }
-    const line =
-      `added p99 at half of one process's capacity (${rate} of ${Math.round(capacity)} req/s): ` +
-      `${added.join(', ')} (goal: this build at most ${ADDED_P99_AT_HALF_GOAL_MS} ms)`;
-    rows.push(line);
-    console.log(line);
+    const rates: [string, number, number][] = [
+      ['against the stand-in that answers at once', Math.round(capacity / 2), capacity],
+      ['with the 50 ms stand-in', Math.round(capacity50 / 2), capacity50],
+    ];
+    const gateways: Running[] = [];
+    for (const [, entry] of builds) {
+      const through = await forwardingGateway(slowUrl, entry);
+      running.push(through);
+      gateways.push(through);
+      await paced(`${through.url}/v1/completions`, rates[0][1], echoed);
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    for (const [what, rate, of] of rates) {
+      // As many connections as the requests in flight at once (about rate x 50 ms).
+      const connections = Math.round(rate * 0.05);
+      const added = builds.map(() => [] as number[]);
+      for (let round = 1; round <= HALF_ROUNDS; round++) {
+        const direct = await paced(`${slowUrl}/v1/completions`, rate, echoed);
+        row(`round ${round}: the stand-in (50 ms) directly at ${rate} req/s`, connections, direct);
+        for (const [index, [name, entry]] of builds.entries()) {
+          const figures = await paced(`${gateways[index].url}/v1/completions`, rate, echoed);
+          const extra = figures.p99 - direct.p99;
+          // The build before may be past its own capacity at this build's rate: that is its
+          // figure, not a fault of the run.
+          const over = entry && figures.problems.length ? `; ${figures.problems.join(', ')}` : '';
+          row(
+            `round ${round}: ${name} at ${rate} req/s`,
+            connections,
+            entry ? { ...figures, problems: [] } : figures,
+            `  (adds ${extra} ms at p99${over})`,
+          );
+          added[index].push(extra);
+        }
+      }
+      const line =
+        `added p99 at half of one process's capacity ${what} (${rate} of ${Math.round(of)} ` +
+        `req/s), the median of ${HALF_ROUNDS} rounds: ` +
+        builds
+          .map(
+            ([name], index) =>
+              `${name} +${median(added[index])} ms [rounds: ${added[index].join(', ')}]`,
+          )
+          .join(', ') +
+        ` (goal: this build at most ${ADDED_P99_AT_HALF_GOAL_MS} ms)`;
+      rows.push(line);
+      console.log(line);
+    }
   } finally {
+    if (PIN) unpinSelf();
+    for (const through of running) await stop(through);
     await stop(fast);
     await stop(slow);
   }
@@ -1102,6 +1243,10 @@ async function streamingSection(): Promise<void> {
 
 async function main(): Promise<void> {
   console.log('\nServer benchmark (autocannon, loopback only)');
+  console.log(
+    `The gateway runs compiled, as npm start runs it: node ${compiled().join(' ')}; ` +
+      `the build before (${BASELINE}) runs as it ran then, through tsx.`,
+  );
   if (ONLY_ATTACK) return healthUnderAttack();
   if (ONLY_GATEWAY) return gatewaySection();
   if (ONLY_STREAMING) return streamingSection();

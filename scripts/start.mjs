@@ -5,6 +5,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 
+import { buildServer, SERVER_NODE_FLAGS } from './build_server.mjs';
 import { inputsDigest, isBuildCurrent, recordBuild } from './lib/web_build.mjs';
 
 // The export reads the project's .env files itself; the service gets the same values (its upstream
@@ -28,11 +29,15 @@ if (!process.argv.includes('--rebuild') && isBuildCurrent('.', process.env)) {
   recordBuild('.', inputs);
 }
 
+// The service is compiled to plain JavaScript (a few milliseconds) and run with plain node, with
+// the node flags it is meant to run with.
+const entry = await buildServer();
+
 // The service runs in a child of this process itself (no npx or tsx wrapper in between), so a
 // signal passed on reaches the process that holds the port. It has its own process group, so a
 // Ctrl-C at the terminal reaches it once (passed on from here), not twice. The IPC channel lets it
 // stop by itself should this process end without passing anything on (killed outright).
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, entry], {
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env,
   detached: true,

@@ -2,9 +2,10 @@
 // is the configured one) and the metrics scrape's bearer token. The rate limits key on the gateway
 // token as verified here, so that spelling it another way ("bearer", more spaces, no scheme word)
 // is still the same client.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+// The one-shot form: a hash object per request costs twice as much.
+const digest = (text: string) => hash('sha256', text, 'buffer');
 
 const BEARER = /^bearer\s+/i;
 

@@ -4,7 +4,8 @@
 // primary is skipped for a while. Whatever happens ends in one CompletionOutcome, the single place
 // where the reply's usage, what the completion is counted as costing, and the result are known.
 import type { FastifyReply } from 'fastify';
-import { request, type Dispatcher } from 'undici';
+import { EventEmitter } from 'node:events';
+import type { Dispatcher } from 'undici';
 
 import { isEventStreamMediaType } from '../common/completion_stream';
 import type { ServerOptions } from './config';
@@ -241,6 +242,40 @@ export class PrimaryHealth {
   }
 }
 
+/**
+ * The abort of an upstream call that is not streamed. undici takes an EventEmitter for its signal,
+ * and one costs a fraction of an AbortController, whose listener undici adds and removes with each
+ * call. A streamed call gets an AbortController: its relay hands the signal to Node's stream
+ * helpers, which take an AbortSignal only.
+ */
+class CallAbort extends EventEmitter {
+  aborted = false;
+  reason: unknown = undefined;
+
+  get signal(): this {
+    return this;
+  }
+
+  abort(reason: unknown = new DOMException('This operation was aborted', 'AbortError')): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    this.emit('abort');
+  }
+}
+
+/** Upstream addresses as undici takes them, each parsed once (they come from the settings). */
+const targets = new Map<string, { origin: string; path: string }>();
+function target(url: string): { origin: string; path: string } {
+  let parsed = targets.get(url);
+  if (!parsed) {
+    const { origin, pathname, search } = new URL(url);
+    parsed = { origin, path: pathname + search };
+    targets.set(url, parsed);
+  }
+  return parsed;
+}
+
 /** The client of one completion: whether it has gone, and who to tell when it goes. */
 interface ClientState {
   gone: boolean;
@@ -331,13 +366,15 @@ export function forwarder(
       return { attempt: { kind: 'unusable', message: error.message }, model: '' };
     }
     const model = typeof call.body.model === 'string' ? call.body.model : '';
-    const controller = new AbortController();
+    const controller = call.body.stream === true ? new AbortController() : new CallAbort();
     const timer = setTimeout(() => controller.abort(new TimedOut()), timeLimitMs);
     if (client.gone) controller.abort(new Gone());
     else client.onGone = () => controller.abort(new Gone());
     try {
-      const response = await request(call.url, {
-        dispatcher,
+      const { origin, path } = target(call.url);
+      const response = await dispatcher.request({
+        origin,
+        path,
         method: 'POST',
         headers: call.headers,
         body: JSON.stringify(call.body),
@@ -346,7 +383,7 @@ export function forwarder(
       const type = response.headers['content-type'];
       const mediaType = (Array.isArray(type) ? type[0] : type) ?? null;
       if (
-        call.body.stream === true &&
+        controller instanceof AbortController &&
         response.statusCode === 200 &&
         isEventStreamMediaType(mediaType)
       ) {

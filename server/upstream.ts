@@ -1,6 +1,8 @@
 // Forwarding to the upstream service: the request policy (model, the token cap, members, prompt
 // length) and the reply check; each provider format's own part is in providers/. The client only
 // ever gets a completion reply the app can read or an error in the OpenAI format.
+import type { Readable } from 'node:stream';
+
 import { Message, ReplyFormatError } from '../common/Message';
 import { isJsonObject, parseJson, type JsonObject } from '../common/json';
 import { isJsonMediaType } from '../common/media_type';
@@ -304,28 +306,48 @@ export function answerFor(
   };
 }
 
-/** Reads a reply body up to `cap` bytes; null when it is longer (reading stops there). */
-export async function readCapped(
-  body: AsyncIterable<Uint8Array> & { destroy(error?: Error): unknown },
+/**
+ * Reads a reply body up to `cap` bytes; null when it is longer (reading stops there). Read with
+ * its events rather than an async iterator, which costs a promise and more per chunk.
+ */
+export function readCapped(
+  body: Readable,
   declaredLength: string | string[] | undefined,
   cap: number,
 ): Promise<Uint8Array | null> {
   const declared = Number(typeof declaredLength === 'string' ? declaredLength : '');
   if (declared > cap) {
     body.destroy();
-    return null;
+    return Promise.resolve(null);
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.byteLength;
-    if (size > cap) {
-      body.destroy();
-      return null;
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, size);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (error: Error | null, bytes: Uint8Array | null) => {
+      if (settled) return;
+      settled = true;
+      if (error) reject(error);
+      else resolve(bytes);
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.byteLength;
+      if (size > cap) {
+        body.destroy();
+        settle(null, null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    body.once('end', () => settle(null, Buffer.concat(chunks, size)));
+    body.once('error', (error: Error) => settle(error, null));
+    // Destroyed without an error (and without its end): cut short all the same. (Every body
+    // closes after its end too: no error is made for that.)
+    body.once('close', () => {
+      if (!settled) settle(new Error('The reply was cut off before its end'), null);
+    });
+  });
 }
 
 /** A size in the units an operator would set it in: "4 MiB", "64 KiB" or "1000 bytes". */

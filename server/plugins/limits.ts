@@ -8,7 +8,7 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type { ServerOptions } from '../config';
 import { openAiError, ServiceError } from '../errors';
@@ -32,6 +32,8 @@ export interface CompletionLimits {
    * (thousands of phones may share one behind a carrier's NAT) is still served.
    */
   tokenRefused(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  /** Whether `admit` counts against any limit (without one it need not be waited for). */
+  readonly admits: boolean;
   /** The right token (`token` as verified): counts against the completion limits. */
   admit(
     request: FastifyRequest,
@@ -44,6 +46,7 @@ export interface CompletionLimits {
 
 /** No limits at all: the completion endpoint need not wait for them. */
 export const NO_LIMITS: CompletionLimits = {
+  admits: false,
   tokenRefused: async () => undefined,
   admit: async () => undefined,
   unready: () => null,
@@ -52,7 +55,7 @@ export const NO_LIMITS: CompletionLimits = {
 const addressKey = (request: FastifyRequest) => normalizeIP(request.ip);
 
 /** The token is hashed, so none is kept (in memory or in Redis) in the clear. */
-const hashed = (token: string) => createHash('sha256').update(token).digest('base64url');
+const hashed = (token: string) => hash('sha256', token, 'base64url');
 
 function tooMany(reply: FastifyReply, what: string, retryAfter: number): FastifyReply {
   reply.server.metrics?.rateLimited();
@@ -156,6 +159,7 @@ export async function registerRateLimits(
   const failedAuthWhat = 'with a wrong token from this address';
 
   return {
+    admits: limiters.length > 0,
     unready: () => store?.unready() ?? null,
     async tokenRefused(request, reply) {
       if (!failedAuth) return undefined;
@@ -170,7 +174,8 @@ export async function registerRateLimits(
       return undefined;
     },
     async admit(request, reply, token) {
-      verified.set(request, token);
+      // Only the per-token limit reads it.
+      if (options.rateLimitPerToken) verified.set(request, token);
       let remaining = Infinity;
       for (const limiter of limiters) {
         let result: Awaited<ReturnType<Check>>;

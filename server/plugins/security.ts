@@ -233,16 +233,13 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     removeHeader: () => {},
   };
   securityHeaders({} as never, recorder as never, () => {});
-  app.addHook('onRequest', (_request, reply, done) => {
+
+  // One hook, written with a callback (no promise per request): the headers, then, before
+  // anything else, a request for a host name this service is not (a rebinding page whose name now
+  // points here) is refused. The load balancer's health checks may use any name.
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = reply.raw;
     for (let i = 0; i < headers.length; i++) raw.setHeader(headers[i][0], headers[i][1]);
-    done();
-  });
-
-  // Then, before anything else: a request for a host name this service is not (a rebinding page whose
-  // name now points here) is refused. The load balancer's health checks may use any name.
-  // Written with a callback, as the hooks before it: no promise per request.
-  app.addHook('onRequest', (request, reply, done) => {
     // Two Host headers: which one a proxy in front went by is anyone's guess.
     if (hostHeaders(request.raw.rawHeaders) > 1) {
       reply

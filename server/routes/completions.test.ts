@@ -679,6 +679,24 @@ describe('forwarding to the upstream service', () => {
     },
   );
 
+  it.each([
+    ['its connection closed', (res: http.ServerResponse) => res.socket!.end()],
+    ['its connection reset', (res: http.ServerResponse) => res.socket!.resetAndDestroy()],
+  ])('answers 502 at once for a reply cut off half-way (%s)', async (_name, cut) => {
+    respond = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      res.write('{"id":"a","object":"text_completion"', () => cut(res));
+    };
+    const app = await gateway({ UPSTREAM_TIMEOUT_MS: '20000' });
+    const started = Date.now();
+    const response = await post(app, { prompt: 'x' });
+    expect(response.statusCode).toBe(502);
+    expect(JSON.parse(response.body).error.message).toBe(
+      'The upstream completion service cannot be reached',
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('answers 504 when the upstream does not answer within the time limit', async () => {
     respond = () => {};
     const app = await gateway({ UPSTREAM_TIMEOUT_MS: '300' });

@@ -19,7 +19,7 @@ import type { ServerOptions } from '../config';
 import { openAiError, ServiceError } from '../errors';
 import { costBound, forwarder, newOutcome, type CompletionOutcome } from '../forward';
 import type { AppCheckGate } from '../plugins/app_check';
-import { NO_LIMITS, type CompletionLimits } from '../plugins/limits';
+import type { CompletionLimits } from '../plugins/limits';
 import { offlineCompletion } from '../offline';
 import type { SettingsFile } from '../settings';
 import { streamOffline } from '../stream';
@@ -200,13 +200,14 @@ export async function registerCompletions(
 
   const upstreamCalls = forwarder(options, upstream, settings);
   const verify = tokenVerifier(options.gatewayToken);
-  /** The token each authorised request in flight presented, as verified. */
-  const verifiedTokens = new WeakMap<FastifyRequest, string>();
   const bodies = new BytesInFlight(options.maxBodyBytesInFlight, options.maxBodyBytesPerClient);
 
   // Encapsulated, so the body parser and the hook apply to this endpoint only (errors are answered
   // by the service's one error handler, errors.ts).
   await app.register(async (scope) => {
+    // The token an authorised request presented, as verified (a member of the request rather than
+    // a WeakMap entry per request, which costs the collector more).
+    scope.decorateRequest('verifiedToken', '');
     // The token is checked before the body is read: a stranger's request costs no parsing.
     // Then the request is counted against the limits, still before its body is read.
     // The cheap checks and the limits come before App Check's signature check, so that forged
@@ -228,9 +229,9 @@ export async function registerCompletions(
         }, done);
         return;
       }
-      verifiedTokens.set(request, token);
-      // Without limits or App Check there is nothing to wait for.
-      if (limits === NO_LIMITS && !hooks.appCheck) return done();
+      request.verifiedToken = token;
+      // Without limits to count against or App Check there is nothing to wait for.
+      if (!limits.admits && !hooks.appCheck) return done();
       limits
         .admit(request, reply, token)
         .then((limited) => limited ?? hooks.appCheck?.check(request, reply))
@@ -325,7 +326,7 @@ export async function registerCompletions(
         }
 
         if (options.upstreamUrl) {
-          const token = verifiedTokens.get(request) ?? '';
+          const token = request.verifiedToken;
           const { mayCost } = costBound(prompt, options);
           if (await hooks.beforeForward?.(request, reply, token, mayCost)) return reply;
           let outcome: CompletionOutcome;
@@ -367,6 +368,13 @@ export async function registerCompletions(
       },
     );
   });
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The completion endpoint's: the token the request presented, as verified ('' before). */
+    verifiedToken: string;
+  }
 }
 
 /** The completion endpoint, under `app.limits`. */
