@@ -14,4 +14,16 @@ const EARLY = [path.join(__dirname, 'src/shell/early_requests.web.ts')];
 const expoRunBefore = config.serializer.getModulesRunBeforeMainModule;
 config.serializer.getModulesRunBeforeMainModule = (entry) => [...expoRunBefore(entry), ...EARLY];
 
+// In the browser, each import is required where its binding is first used, not as the importing
+// module starts (Metro's inline requires, which Expo turns off): a module runs, and its style
+// sheets are added to the page, when the app first needs it, so the page's start-up does not run
+// code that its first frame does not use. Imports for their side effects alone still run in their
+// place, in order. A phone's bundle is built as before.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const expo = await expoTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return expo;
+  return { ...expo, transform: { ...expo.transform, inlineRequires: true } };
+};
+
 module.exports = config;

@@ -1,5 +1,6 @@
 // Ads in the browser: the preview consent message (EEA geography) before any ad, its answers, the
-// way back to it, axe on it; no ad on a retry; a reply that waits while the ad covers the screen.
+// way back to it, axe on it; no ad on a retry; a reply that waits while the ad covers the screen;
+// the dialogs' style rules, which come with the first dialog.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -201,6 +202,43 @@ test('a retry brings no ad and is not counted; a reply waits while the ad is up'
       errors.filter((e) => !/status of 500/.test(e)),
       [],
     );
+  } finally {
+    await context.close();
+  }
+});
+
+test("the preview dialogs' style rules come with the first dialog, not with the start-up", async () => {
+  const config = { REMOTE_CONFIG_FILE: remoteConfigWith({ intersitialAdCount: '0' }) };
+  const server = await suite.server(config);
+  const { page, context, errors } = await openPage(suite.browser, server.url, {
+    init: 'globalThis.__QUORVEL_PREVIEW_ADS__ = { delayMs: 0 };',
+  });
+  /** The page's style rules that give the dialog's layer its colour. */
+  const layerRules = () =>
+    page.evaluate(() =>
+      Array.from(document.styleSheets).flatMap((sheet) =>
+        Array.from(sheet.cssRules)
+          .map((rule) => rule.cssText)
+          .filter((text) => /rgba\(12, 18, 38, 0\.92\)/.test(text)),
+      ),
+    );
+  try {
+    await page.getByTestId('message-input').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    assert.deepEqual(await layerRules(), [], 'no dialog rules at the welcome');
+    await page.getByTestId('message-input').fill('Hello?');
+    await page.getByTestId('send-button').click();
+    const ad = page.getByTestId('preview-ad');
+    await ad.waitFor({ timeout: 5000 });
+    assert.equal((await layerRules()).length, 1);
+    const drawn = await ad.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      return [style.position, style.backgroundColor, box.width, box.height];
+    });
+    assert.deepEqual(drawn, ['absolute', 'rgba(12, 18, 38, 0.92)', 360, 640]);
+    await closeAd(page);
+    assert.deepEqual(errors, []);
   } finally {
     await context.close();
   }

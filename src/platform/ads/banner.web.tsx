@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../../core/settings';
 import { translate } from '../../l10n/translate';
-import { NonPersonalisedNote } from './preview_overlay';
+import { NonPersonalisedNote } from './preview_note';
 import { isAdUnitId, type BannerSize, type PlatformBannerProps } from './banner_types';
 import { adError } from './types';
 import { previewAdOptions } from './preview_options';
