@@ -228,10 +228,13 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
   // helmet sets the same headers on every reply: they are read off it once, and each reply gets
-  // the list as it is.
+  // the list as it is, among the reply's own headers (lower-case, as Fastify keeps them), which
+  // Node then checks once as it writes the head, rather than once when set on the response and
+  // again when Fastify's are merged in.
   const headers: [string, string][] = [];
   const recorder = {
-    setHeader: (name: string, value: string) => void headers.push([name, String(value)]),
+    setHeader: (name: string, value: string) =>
+      void headers.push([name.toLowerCase(), String(value)]),
     removeHeader: () => {},
   };
   securityHeaders({} as never, recorder as never, () => {});
@@ -254,8 +257,7 @@ export async function registerSecurity(app: FastifyInstance, options: ServerOpti
   // anything else, a request for a host name this service is not (a rebinding page whose name now
   // points here) is refused. The load balancer's health checks may use any name.
   app.addHook('onRequest', (request, reply, done) => {
-    const raw = reply.raw;
-    for (let i = 0; i < headers.length; i++) raw.setHeader(headers[i][0], headers[i][1]);
+    for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1]);
     // Two Host headers: which one a proxy in front went by is anyone's guess.
     if (hostHeaders(request.raw.rawHeaders) > 1) {
       reply
