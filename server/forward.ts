@@ -4,7 +4,6 @@
 // primary is skipped for a while. Whatever happens ends in one CompletionOutcome, the single place
 // where the reply's usage, what the completion is counted as costing, and the result are known.
 import type { FastifyReply } from 'fastify';
-import { EventEmitter } from 'node:events';
 import type { Dispatcher } from 'undici';
 
 import { isEventStreamMediaType } from '../common/completion_stream';
@@ -22,6 +21,8 @@ import type { SettingsFile } from './settings';
 import { Gone, STREAM_FAILURES, TimedOut, relayStream, type Streamed } from './stream';
 import {
   answerFor,
+  CallAbort,
+  callWhole,
   fallbackEndpoint,
   formatBytes,
   heldSecrets,
@@ -29,6 +30,7 @@ import {
   readCapped,
   upstreamCall,
   type TokenUsage,
+  type WholeReply,
 } from './upstream';
 
 /**
@@ -242,28 +244,6 @@ export class PrimaryHealth {
   }
 }
 
-/**
- * The abort of an upstream call that is not streamed. undici takes an EventEmitter for its signal,
- * and one costs a fraction of an AbortController, whose listener undici adds and removes with each
- * call. A streamed call gets an AbortController: its relay hands the signal to Node's stream
- * helpers, which take an AbortSignal only.
- */
-class CallAbort extends EventEmitter {
-  aborted = false;
-  reason: unknown = undefined;
-
-  get signal(): this {
-    return this;
-  }
-
-  abort(reason: unknown = new DOMException('This operation was aborted', 'AbortError')): void {
-    if (this.aborted) return;
-    this.aborted = true;
-    this.reason = reason;
-    this.emit('abort');
-  }
-}
-
 /** Upstream addresses as undici takes them, each parsed once (they come from the settings). */
 const targets = new Map<string, { origin: string; path: string }>();
 function target(url: string): { origin: string; path: string } {
@@ -366,44 +346,47 @@ export function forwarder(
       return { attempt: { kind: 'unusable', message: error.message }, model: '' };
     }
     const model = typeof call.body.model === 'string' ? call.body.model : '';
+    // A streamed call gets an AbortController: its relay hands the signal to Node's stream
+    // helpers, which take an AbortSignal only. A call read whole needs none (see CallAbort).
     const controller = call.body.stream === true ? new AbortController() : new CallAbort();
     const timer = setTimeout(() => controller.abort(new TimedOut()), timeLimitMs);
     if (client.gone) controller.abort(new Gone());
     else client.onGone = () => controller.abort(new Gone());
     try {
       const { origin, path } = target(call.url);
-      const response = await dispatcher.request({
-        origin,
-        path,
-        method: 'POST',
-        headers: call.headers,
-        body: JSON.stringify(call.body),
-        signal: controller.signal,
-      });
-      const type = response.headers['content-type'];
-      const mediaType = (Array.isArray(type) ? type[0] : type) ?? null;
-      if (
-        controller instanceof AbortController &&
-        response.statusCode === 200 &&
-        isEventStreamMediaType(mediaType)
-      ) {
-        const relayed = await relayStream({
-          reply,
-          body: response.body,
-          controller,
-          provider: providerFor(endpoint.api),
-          model,
-          secrets: heldSecrets(options, endpoint),
-          options,
-          onFirstEvent: () => clearTimeout(timer),
+      const request = { origin, path, headers: call.headers, body: JSON.stringify(call.body) };
+      let whole: WholeReply;
+      if (controller instanceof AbortController) {
+        const response = await dispatcher.request({
+          ...request,
+          method: 'POST',
+          signal: controller.signal,
         });
-        return { attempt: relayed, model };
+        const type = response.headers['content-type'];
+        const mediaType = (Array.isArray(type) ? type[0] : type) ?? null;
+        if (response.statusCode === 200 && isEventStreamMediaType(mediaType)) {
+          const relayed = await relayStream({
+            reply,
+            body: response.body,
+            controller,
+            provider: providerFor(endpoint.api),
+            model,
+            secrets: heldSecrets(options, endpoint),
+            options,
+            onFirstEvent: () => clearTimeout(timer),
+          });
+          return { attempt: relayed, model };
+        }
+        const bytes = await readCapped(
+          response.body,
+          response.headers['content-length'],
+          options.upstreamMaxReplyBytes,
+        );
+        whole = { statusCode: response.statusCode, contentType: mediaType, bytes };
+      } else {
+        whole = await callWhole(dispatcher, request, options.upstreamMaxReplyBytes, controller);
       }
-      const bytes = await readCapped(
-        response.body,
-        response.headers['content-length'],
-        options.upstreamMaxReplyBytes,
-      );
+      const { statusCode, contentType: mediaType, bytes } = whole;
       if (bytes === null) {
         controller.abort();
         console.log(
@@ -411,15 +394,15 @@ export function forwarder(
         );
         return { attempt: { kind: 'too-large' }, model };
       }
-      const answer = answerFor(response.statusCode, mediaType, bytes, options, endpoint, model);
-      if (answer.status !== response.statusCode || answer.status >= 400) {
+      const answer = answerFor(statusCode, mediaType, bytes, options, endpoint, model);
+      if (answer.status !== statusCode || answer.status >= 400) {
         console.log(
           `upstream${endpoint.name === 'fallback' ? ' (fallback)' : ''}: status ` +
-            `${response.statusCode}, answered ${answer.status}`,
+            `${statusCode}, answered ${answer.status}`,
         );
       }
       return {
-        attempt: { kind: 'answer', upstreamStatus: response.statusCode, ...answer },
+        attempt: { kind: 'answer', upstreamStatus: statusCode, ...answer },
         model,
       };
     } catch (error) {

@@ -2,6 +2,7 @@
 // length) and the reply check; each provider format's own part is in providers/. The client only
 // ever gets a completion reply the app can read or an error in the OpenAI format.
 import type { Readable } from 'node:stream';
+import type { Dispatcher } from 'undici';
 
 import { Message, ReplyFormatError } from '../common/Message';
 import { isJsonObject, parseJson, type JsonObject } from '../common/json';
@@ -347,6 +348,133 @@ export function readCapped(
     body.once('close', () => {
       if (!settled) settle(new Error('The reply was cut off before its end'), null);
     });
+  });
+}
+
+/**
+ * The abort of an upstream call read whole (not streamed). Whoever ends the call early (its time
+ * limit, the client gone) calls `abort`; the call under way, if any, then ends with the reason.
+ */
+export class CallAbort {
+  aborted = false;
+  reason: unknown = undefined;
+  /** Ends the call under way (set by `callWhole` once the call has a connection). */
+  cancel: ((reason: Error) => void) | null = null;
+
+  get signal(): this {
+    return this;
+  }
+
+  abort(reason: unknown = new DOMException('This operation was aborted', 'AbortError')): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    this.cancel?.(reason as Error);
+  }
+}
+
+/** An upstream reply read whole: its status, its content type, and its bytes. */
+export interface WholeReply {
+  statusCode: number;
+  contentType: string | null;
+  /** null when the reply is longer than the cap (reading stopped there, the call ended). */
+  bytes: Uint8Array | null;
+}
+
+/** Header names as undici hands them over (raw bytes), compared without a string made of each. */
+const CONTENT_TYPE = Buffer.from('content-type');
+const CONTENT_LENGTH = Buffer.from('content-length');
+function isHeader(name: Buffer, wanted: Buffer): boolean {
+  if (name.length !== wanted.length) return false;
+  for (let i = 0; i < wanted.length; i++) {
+    // ASCII letters compared without their case (0x20 is the case bit; '-' has it set too).
+    if ((name[i] | 0x20) !== wanted[i]) return false;
+  }
+  return true;
+}
+
+/**
+ * One upstream call whose reply is read whole, up to `cap` bytes. Made through the dispatcher's
+ * own handler interface rather than its request(), which builds a readable stream, a promise and
+ * an async resource per call for a body that is only ever read whole; rejects with the call's
+ * error (the abort's reason when `abort` ended it).
+ */
+export function callWhole(
+  dispatcher: Dispatcher,
+  call: { origin: string; path: string; headers: Record<string, string>; body: string },
+  cap: number,
+  abort: CallAbort,
+): Promise<WholeReply> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let statusCode = 0;
+    let contentType: string | null = null;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let end: ((reason: Error) => void) | null = null;
+    const tooLarge = () => {
+      settled = true;
+      abort.cancel = null;
+      end?.(new Error('The reply is over the size limit'));
+      resolve({ statusCode, contentType, bytes: null });
+    };
+    dispatcher.dispatch(
+      {
+        origin: call.origin,
+        path: call.path,
+        method: 'POST',
+        headers: call.headers,
+        body: call.body,
+      },
+      {
+        onConnect(cancel) {
+          if (abort.aborted) return cancel(abort.reason as Error);
+          end = cancel;
+          abort.cancel = cancel;
+        },
+        onHeaders(status, raw) {
+          // Informational replies (1xx) come before the reply itself.
+          if (status < 200) return true;
+          statusCode = status;
+          let declared = '';
+          for (let i = 0; i < raw.length; i += 2) {
+            const name = raw[i];
+            if (contentType === null && isHeader(name, CONTENT_TYPE)) {
+              contentType = raw[i + 1].toString('latin1');
+            } else if (declared === '' && isHeader(name, CONTENT_LENGTH)) {
+              declared = raw[i + 1].toString('latin1');
+            }
+          }
+          if (Number(declared) > cap) {
+            tooLarge();
+            return false;
+          }
+          return true;
+        },
+        onData(chunk) {
+          if (settled) return false;
+          size += chunk.length;
+          if (size > cap) {
+            tooLarge();
+            return false;
+          }
+          chunks.push(chunk);
+          return true;
+        },
+        onComplete() {
+          if (settled) return;
+          settled = true;
+          abort.cancel = null;
+          resolve({ statusCode, contentType, bytes: Buffer.concat(chunks, size) });
+        },
+        onError(error) {
+          if (settled) return;
+          settled = true;
+          abort.cancel = null;
+          reject(error);
+        },
+      },
+    );
   });
 }
 

@@ -240,6 +240,42 @@ describe('CORS', () => {
   });
 });
 
+describe('CORS on other requests', () => {
+  const LISTED = 'http://localhost:8081';
+  it.each([
+    // [name, method, headers, status, allow-origin]
+    ['a phone (no Origin)', 'GET', {}, 200, undefined],
+    ['a listed origin', 'GET', { origin: LISTED }, 200, LISTED],
+    ['another origin', 'GET', { origin: 'https://evil.example' }, 200, undefined],
+    ['a preflight without its method', 'OPTIONS', { origin: LISTED }, 400, LISTED],
+    [
+      'a preflight without an origin',
+      'OPTIONS',
+      { 'access-control-request-method': 'GET' },
+      400,
+      undefined,
+    ],
+    [
+      'a preflight from another origin',
+      'OPTIONS',
+      { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+      404,
+      undefined,
+    ],
+  ] as const)('%s', async (_name, method, headers, status, allowOrigin) => {
+    const app = await build({ CORS_ORIGINS: LISTED });
+    const response = await app.inject({
+      method,
+      url: '/remote-config',
+      headers: { host: 'localhost:8787', ...headers },
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['access-control-allow-origin']).toBe(allowOrigin);
+    // Caches keep the replies for different origins apart.
+    expect(response.headers.vary).toBe('Origin');
+  });
+});
+
 describe('security headers', () => {
   const csp = async (env: Record<string, string> = {}) => {
     const app = await build(env);
