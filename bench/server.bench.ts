@@ -159,7 +159,8 @@ function unpinSelf(): void {
 
 /**
  * The baseline's server/ and common/ in a folder under node_modules (so that they find the same
- * packages); resolves with its server entry.
+ * packages; `@fastify/cors`, which the service no longer uses, stays a dev dependency for it);
+ * resolves with its server entry.
  */
 function baselineEntry(): string {
   const commit = execFileSync('git', ['rev-parse', '--verify', `${BASELINE}^{commit}`], {

@@ -14,13 +14,16 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUILD = path.join(ROOT, 'build', 'server', 'main.cjs');
 
 /**
- * The node flags the service runs with. A young generation of up to 64 MiB a half: a forwarded
- * request's objects live as long as its upstream call (tens of milliseconds to seconds), and with
- * Node's default of 16 MiB, hundreds of requests in flight outlast two collections of it, get
- * copied into the old generation, and are collected there at several times the cost, in longer
- * pauses. The young generation grows to this size only under such load.
+ * The node flags the service runs with: none today. A larger young generation
+ * (`--max-semi-space-size=64`) keeps the objects of hundreds of requests in flight from being
+ * copied into the old generation, which pays near one process's capacity (at 89 % of it the added
+ * p99 was +12 ms against +369 ms), but after a burst the grown young generation and what it holds
+ * stay resident until the next collection, which an idle service never makes (after a flood of
+ * unread pipelines, 150 MiB for more than 10 s, against back to the start at once with the
+ * default). At half the capacity both meet the goal, and so does the CPU per request, so the
+ * default stays. An operator who runs near capacity can pass it in NODE_OPTIONS.
  */
-export const SERVER_NODE_FLAGS = ['--max-semi-space-size=64'];
+export const SERVER_NODE_FLAGS = [];
 
 /** Compiles the service into `outfile`; resolves with its path. */
 export async function buildServer(outfile = SERVER_BUILD) {
