@@ -316,14 +316,12 @@ export function readCapped(
   declaredLength: string | string[] | undefined,
   cap: number,
 ): Promise<Uint8Array | null> {
-  const declared = Number(typeof declaredLength === 'string' ? declaredLength : '');
-  if (declared > cap) {
+  if (declaredOver(declaredLength, cap)) {
     body.destroy();
     return Promise.resolve(null);
   }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
+    const gathered = new CappedBytes(cap);
     let settled = false;
     const settle = (error: Error | null, bytes: Uint8Array | null) => {
       if (settled) return;
@@ -333,15 +331,12 @@ export function readCapped(
     };
     body.on('data', (chunk: Buffer) => {
       if (settled) return;
-      size += chunk.byteLength;
-      if (size > cap) {
+      if (!gathered.add(chunk)) {
         body.destroy();
         settle(null, null);
-        return;
       }
-      chunks.push(chunk);
     });
-    body.once('end', () => settle(null, Buffer.concat(chunks, size)));
+    body.once('end', () => settle(null, gathered.bytes()));
     body.once('error', (error: Error) => settle(error, null));
     // Destroyed without an error (and without its end): cut short all the same. (Every body
     // closes after its end too: no error is made for that.)
@@ -349,6 +344,31 @@ export function readCapped(
       if (!settled) settle(new Error('The reply was cut off before its end'), null);
     });
   });
+}
+
+/** Whether a reply's declared length (its Content-Length) is over the cap. */
+function declaredOver(declared: string | string[] | undefined, cap: number): boolean {
+  return Number(typeof declared === 'string' ? declared : '') > cap;
+}
+
+/** A reply's bytes gathered up to a cap, whichever way the reply is read. */
+class CappedBytes {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly cap: number) {}
+
+  /** Keeps the chunk; false (and nothing kept) once the bytes would be over the cap. */
+  add(chunk: Buffer): boolean {
+    this.size += chunk.byteLength;
+    if (this.size > this.cap) return false;
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  bytes(): Uint8Array {
+    return Buffer.concat(this.chunks, this.size);
+  }
 }
 
 /**
@@ -409,8 +429,7 @@ export function callWhole(
     let settled = false;
     let statusCode = 0;
     let contentType: string | null = null;
-    const chunks: Buffer[] = [];
-    let size = 0;
+    const gathered = new CappedBytes(cap);
     let end: ((reason: Error) => void) | null = null;
     const tooLarge = () => {
       settled = true;
@@ -445,7 +464,7 @@ export function callWhole(
               declared = raw[i + 1].toString('latin1');
             }
           }
-          if (Number(declared) > cap) {
+          if (declaredOver(declared, cap)) {
             tooLarge();
             return false;
           }
@@ -453,19 +472,15 @@ export function callWhole(
         },
         onData(chunk) {
           if (settled) return false;
-          size += chunk.length;
-          if (size > cap) {
-            tooLarge();
-            return false;
-          }
-          chunks.push(chunk);
-          return true;
+          if (gathered.add(chunk)) return true;
+          tooLarge();
+          return false;
         },
         onComplete() {
           if (settled) return;
           settled = true;
           abort.cancel = null;
-          resolve({ statusCode, contentType, bytes: Buffer.concat(chunks, size) });
+          resolve({ statusCode, contentType, bytes: gathered.bytes() });
         },
         onError(error) {
           if (settled) return;
