@@ -132,6 +132,38 @@ test("the settings, the chat view's chunk and the text faces are asked for as th
   }
 });
 
+test("every text of the welcome view and of a chat is in one of the app's own faces", async () => {
+  // A text left in the platform's default face, even one drawn nowhere (the labels for screen
+  // readers), has the browser look up the system's faces as it lays out the first frame.
+  const faces = ['Nunito_400Regular', 'Nunito_700Bold', 'FontAwesome5Free-Solid'];
+  const textFaces = () =>
+    [...document.querySelectorAll('#root *')]
+      .filter(
+        (element) =>
+          element.tagName === 'INPUT' ||
+          [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim()),
+      )
+      .map((element) => ({
+        text: (element as HTMLInputElement).placeholder || element.textContent || '',
+        face: getComputedStyle(element).fontFamily.split(',')[0].trim().replace(/"/g, ''),
+      }));
+  for (const [address, shown] of [
+    [server.url, 'welcome-headline'],
+    [`${server.url}/?bench=1&lines=3`, 'chat-view'],
+  ]) {
+    const { page, context } = await openPage(browser, address);
+    try {
+      await page.getByTestId(shown).waitFor({ state: 'visible' });
+      const texts = await page.evaluate(textFaces);
+      assert.ok(texts.length >= 5, `${shown}: ${texts.length} texts`);
+      const strays = texts.filter(({ face }) => !faces.includes(face));
+      assert.deepEqual(strays, [], `${shown}: texts in another face`);
+    } finally {
+      await context.close();
+    }
+  }
+});
+
 test('the system in dark mode shows the same light screen', async () => {
   const shots: Buffer[] = [];
   for (const colorScheme of ['light', 'dark'] as const) {

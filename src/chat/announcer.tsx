@@ -7,6 +7,7 @@ import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-nativ
 import type { MessageController, SendFailure } from './message';
 import type { MessageItem } from './MessageItem';
 import { failureNoticeText } from './failure_notice';
+import { fonts } from '../theme/theme';
 
 export interface Announcement {
   /** Tells one announcement from the next, even of the same text. */
@@ -105,5 +106,6 @@ export function Announcer({ announcement }: { announcement: Announcement | null 
 
 const styles = StyleSheet.create({
   hidden: { position: 'absolute', top: 0, left: 0, width: 1, height: 1, overflow: 'hidden' },
-  text: { color: 'transparent', fontSize: 1 },
+  // In the app's own face, as every text on the screen (see visuallyHidden).
+  text: { color: 'transparent', fontSize: 1, fontFamily: fonts.regular },
 });

@@ -2,18 +2,25 @@
 // for screen readers only, and the background tap that closes the keyboard.
 import { Keyboard, type GestureResponderEvent } from 'react-native';
 
+import { fonts } from './theme';
+
 export const TOP_SPACE = 56;
 /** The body's padding on each side, a design value (scaled). */
 export const BODY_PADDING = 10;
 export const BOTTOM_SPACE = 28;
 
-/** Present for screen readers, drawn nowhere. */
+/**
+ * Present for screen readers, drawn nowhere. In the app's own face, as every text on the screen:
+ * left in the platform's default, these texts alone would have the browser look up the system's
+ * faces as it lays out the first frame (a few milliseconds of the page's start-up).
+ */
 export const visuallyHidden = {
   position: 'absolute',
   width: 1,
   height: 1,
   overflow: 'hidden',
   color: 'transparent',
+  fontFamily: fonts.regular,
 } as const;
 
 /**
